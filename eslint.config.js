@@ -1,0 +1,44 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-plugin-prettier/recommended');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'data/*', '.demo-data/*', 'android/*', 'ios/*'],
+  },
+  {
+    rules: {
+      'prettier/prettier': 'warn',
+      '@typescript-eslint/no-explicit-any': 'off',
+    },
+  },
+  {
+    // Only the platform seams may reach native modules.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            'react-native-ble-plx',
+            'expo-secure-store',
+            '@react-native-async-storage/async-storage',
+            'react-native-webview',
+            'expo-native-wechat',
+            'expo-clipboard',
+            'expo-localization',
+            'expo-application',
+            'expo-font',
+            'expo-splash-screen',
+            'expo-crypto',
+            'expo-constants',
+            'expo-apple-authentication',
+          ].map((name) => ({ name, message: 'Reach native modules through src/platform/.' })),
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,39 @@
+const expoAndroid = require('jest-expo/android/jest-preset');
+
+const mocks = '<rootDir>/jest/mocks';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      ...expoAndroid,
+      displayName: 'app',
+      rootDir: __dirname,
+      testEnvironment: '<rootDir>/jest/env.js',
+      setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/setup.ts'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/sim/**/__tests__/**/*.test.ts?(x)'],
+      moduleNameMapper: {
+        ...expoAndroid.moduleNameMapper,
+        // The native BLE module cannot run here: the gadget simulator takes its place.
+        '^react-native-ble-plx$': '<rootDir>/sim/central/index.ts',
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+        '^expo-secure-store$': `${mocks}/expo-secure-store.ts`,
+        '^expo-crypto$': `${mocks}/expo-crypto.ts`,
+        '^expo-constants$': `${mocks}/expo-constants.ts`,
+        '^expo-native-wechat$': `${mocks}/expo-native-wechat.ts`,
+        '^react-native-webview$': `${mocks}/react-native-webview.tsx`,
+      },
+      transformIgnorePatterns: [
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-picker|expo|@expo|react-navigation|@react-navigation|jwt-decode|mitt))',
+      ],
+    },
+    {
+      displayName: 'server',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+  ],
+};
