@@ -1,9 +1,10 @@
-const expoAndroid = require('jest-expo/android/jest-preset');
+const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 const mocks = '<rootDir>/jest/mocks';
 
 /** @type {import('jest').Config} */
 module.exports = {
+  watchPlugins,
   projects: [
     {
       ...expoAndroid,
