@@ -51,7 +51,11 @@ export const products: readonly ProductProfile[] = Object.freeze([
           { id: 'led', uuid: uuid(DISC, '1142') },
         ],
       },
-      { id: 'actions', uuid: uuid(DISC, '1208'), charas: [{ id: 'hit', uuid: uuid(DISC, '12CE') }] },
+      {
+        id: 'actions',
+        uuid: uuid(DISC, '1208'),
+        charas: [{ id: 'hit', uuid: uuid(DISC, '12CE') }],
+      },
       {
         id: 'log',
         uuid: uuid(DISC, '1394'),
@@ -77,7 +81,11 @@ export const products: readonly ProductProfile[] = Object.freeze([
         ],
       },
       { id: 'led', uuid: uuid(MUG, '4C60'), charas: [{ id: 'color', uuid: uuid(MUG, '4C61') }] },
-      { id: 'buttons', uuid: uuid(MUG, '4C70'), charas: [{ id: 'touch', uuid: uuid(MUG, '4C71') }] },
+      {
+        id: 'buttons',
+        uuid: uuid(MUG, '4C70'),
+        charas: [{ id: 'touch', uuid: uuid(MUG, '4C71') }],
+      },
       {
         id: 'alarm',
         uuid: uuid(MUG, '4C80'),
@@ -105,7 +113,11 @@ export const products: readonly ProductProfile[] = Object.freeze([
         ],
       },
       { id: 'led', uuid: uuid(MUG2, '4C60'), charas: [{ id: 'color', uuid: uuid(MUG2, '4C61') }] },
-      { id: 'buttons', uuid: uuid(MUG2, '4C70'), charas: [{ id: 'touch', uuid: uuid(MUG2, '4C71') }] },
+      {
+        id: 'buttons',
+        uuid: uuid(MUG2, '4C70'),
+        charas: [{ id: 'touch', uuid: uuid(MUG2, '4C71') }],
+      },
       {
         id: 'alarm',
         uuid: uuid(MUG2, '4C80'),
