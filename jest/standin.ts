@@ -1,0 +1,151 @@
+/**
+ * Starts the real cloud stand-in as a child process for app tests (which run in a
+ * react-native environment, so the server cannot run in-process).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface StandInOptions {
+  /** Dev mode: demo identities, developer account, request log. Default true. */
+  dev?: boolean;
+  /** Data folder; default a fresh temporary one, removed on stop. */
+  dataDir?: string;
+  env?: Record<string, string>;
+}
+
+export interface StandIn {
+  /** http://127.0.0.1:PORT */
+  url: string;
+  /** url + '/api/' */
+  baseURL: string;
+  port: number;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** Stops and starts again on the same port with the same data. */
+  restart(): Promise<void>;
+}
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const LISTENING = /Kivra stand-in listening on http:\/\/127\.0\.0\.1:(\d+)\/api\//;
+const START_TIMEOUT_MS = 30000;
+
+function launch(port: number, dataDir: string, dev: boolean, env: Record<string, string>) {
+  const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
+  if (dev) args.push('--dev');
+  const child = spawn(TSX, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...env, KIVRA_DEV: dev ? '1' : '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`stand-in did not start in time:\n${out}${err}`));
+    }, START_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const m = LISTENING.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[1]) });
+      }
+    });
+    child.stderr!.on('data', (chunk: string) => {
+      err += chunk;
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`stand-in exited with ${code}:\n${out}${err}`));
+    });
+  });
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const dev = opts.dev ?? true;
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-standin-'));
+  const env = opts.env ?? {};
+  let { child, port } = await launch(0, dataDir, dev, env);
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    baseURL: `${url}/api/`,
+    port,
+    dataDir,
+    async stop() {
+      await kill(child);
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await kill(child);
+      ({ child } = await launch(port, dataDir, dev, env));
+    },
+  };
+}
+
+async function postJSON(url: string, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  if (!res.ok) throw new Error(`POST ${url} gave ${res.status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+export interface SignedIn {
+  accessToken: string;
+  user: { _id: string; nickname: string; avatar: string };
+}
+
+/** Signs a demo identity in over HTTP, the way the WeChat sign-in of a dev build does. */
+export async function signInDev(baseURL: string, name: string): Promise<SignedIn> {
+  const json = await postJSON(`${baseURL.replace(/\/+$/, '')}/authentication`, {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'test' },
+  });
+  return json as unknown as SignedIn;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  /** Header name/value pairs in the order received; Authorization shows only a hash of the token. */
+  headers: [string, string][];
+}
+
+/** The last 50 requests the stand-in received (dev mode only). */
+export async function devRequests(baseURL: string): Promise<LoggedRequest[]> {
+  const res = await fetch(`${baseURL.replace(/\/+$/, '')}/__dev/requests`);
+  if (!res.ok) throw new Error(`request log unavailable: ${res.status}`);
+  const json = (await res.json()) as { data: LoggedRequest[] };
+  return json.data;
+}
+
+/** The form in which the request log shows a bearer token. */
+export function tokenFingerprint(token: string): string {
+  return `Bearer sha256:${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+}

@@ -1,0 +1,216 @@
+import crypto from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import http, { type Server } from 'node:http';
+import { feathers, type HookContext } from '@feathersjs/feathers';
+import { koa, rest, bodyParser, cors, type FeathersKoaContext } from '@feathersjs/koa';
+import { authenticate } from '@feathersjs/authentication';
+import { FeathersError, GeneralError } from '@feathersjs/errors';
+import type { Next } from 'koa';
+import { openDatabase, type Db } from './db';
+import type { ServerOptions } from './config';
+import type { Application, ServerContext } from './context';
+import { configureAuthentication, seedDevAccount } from './authentication';
+import { createVerifiers, type Verifier } from './authentication/verifiers';
+import { services } from './services';
+import { pagesMiddleware } from './pages';
+
+export const API_PREFIX = 'api/';
+
+export interface CreateAppOptions extends ServerOptions {
+  /** Proof checks per provider for the "native" strategy. */
+  verifiers?: Record<string, Verifier>;
+}
+
+export interface RunningServer {
+  app: Application;
+  db: Db;
+  server: Server;
+  port: number;
+  /** http://127.0.0.1:PORT */
+  url: string;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'x-kvr-appid',
+  'x-kvr-deviceid',
+  'x-kvr-locale',
+];
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: [string, string][];
+}
+
+/** The dev request log shows who sent a token, never the token itself. */
+function redactAuthorization(value: string): string {
+  const m = /^Bearer\s+(.+)$/i.exec(value);
+  const token = m ? m[1] : value;
+  return `Bearer sha256:${crypto.createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
+}
+
+function devRequestLog() {
+  const log: LoggedRequest[] = [];
+  const middleware = async (ctx: FeathersKoaContext, next: Next) => {
+    if (ctx.path === '/api/__dev/requests') {
+      if (ctx.method !== 'GET') {
+        ctx.status = 405;
+        ctx.body = { name: 'MethodNotAllowed', message: 'Only GET', code: 405 };
+        return;
+      }
+      ctx.body = { total: log.length, data: log.slice() };
+      return;
+    }
+    const raw = ctx.req.rawHeaders;
+    const headers: [string, string][] = [];
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const name = raw[i];
+      headers.push([
+        name,
+        name.toLowerCase() === 'authorization' ? redactAuthorization(raw[i + 1]) : raw[i + 1],
+      ]);
+    }
+    log.push({ method: ctx.method, path: ctx.url, headers });
+    if (log.length > 50) log.splice(0, log.length - 50);
+    return next();
+  };
+  return middleware;
+}
+
+/** JSON errors; anything that is not a deliberate HTTP error stays a plain 500 without details. */
+function errorHandler() {
+  return async (ctx: FeathersKoaContext, next: Next) => {
+    try {
+      await next();
+      if (ctx.body === undefined && ctx.status === 404) {
+        ctx.status = 404;
+        ctx.body = {
+          name: 'NotFound',
+          message: `Path ${ctx.path} not found`,
+          code: 404,
+          className: 'not-found',
+        };
+      }
+    } catch (error: unknown) {
+      const known =
+        error instanceof FeathersError
+          ? error
+          : (() => {
+              const status = (error as { status?: number })?.status;
+              if (typeof status === 'number' && status >= 400 && status < 500) {
+                return new FeathersError(
+                  (error as Error).message,
+                  'BadRequest',
+                  status,
+                  'bad-request',
+                  {},
+                );
+              }
+              console.error('[stand-in] unexpected error:', error);
+              return new GeneralError('Internal server error');
+            })();
+      ctx.status = known.code;
+      const json = known.toJSON() as unknown as Record<string, unknown>;
+      delete json.data;
+      delete json.errors;
+      ctx.body = json;
+    }
+  };
+}
+
+export async function createApp(
+  options: CreateAppOptions,
+): Promise<{ app: Application; ctx: ServerContext }> {
+  const db = await openDatabase(options.dataDir);
+  let boundPort = options.port;
+  const ctx: ServerContext = {
+    db,
+    options,
+    verifiers: createVerifiers(options.dev, options.verifiers),
+    port: () => boundPort,
+    originFor(headers) {
+      if (options.publicURL) return options.publicURL;
+      const host = headers?.host;
+      if (typeof host === 'string' && SAFE_HOST.test(host)) return `http://${host}`;
+      return `http://127.0.0.1:${boundPort}`;
+    },
+  };
+
+  const app = koa(feathers()) as unknown as Application;
+  (app as unknown as { setPort(p: number): void }).setPort = (p: number) => {
+    boundPort = p;
+  };
+
+  app.use(errorHandler());
+  app.use(
+    cors({
+      origin: (c) => {
+        const origin = c.get('Origin');
+        if (!origin) return '';
+        return LOCAL_ORIGIN.test(origin) || options.corsOrigins.includes(origin) ? origin : '';
+      },
+      allowHeaders: ALLOWED_HEADERS,
+      allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
+      maxAge: 600,
+    }),
+  );
+  if (options.dev) app.use(devRequestLog());
+  app.use(pagesMiddleware());
+  app.use(bodyParser({ jsonLimit: '256kb', formLimit: '64kb', textLimit: '64kb' }));
+  app.configure(rest());
+
+  configureAuthentication(app, ctx);
+
+  const requireSession = authenticate('jwt');
+  for (const mod of services) {
+    const service = mod.create(ctx) as Record<string, unknown>;
+    const methods =
+      mod.methods ??
+      ['find', 'get', 'create', 'update', 'patch', 'remove'].filter(
+        (m) => typeof service[m] === 'function',
+      );
+    app.use(API_PREFIX + mod.path, service, { methods });
+    if (!mod.open) {
+      app
+        .service(API_PREFIX + mod.path)
+        .hooks({ before: { all: [requireSession as (c: HookContext) => Promise<HookContext>] } });
+    }
+  }
+
+  if (options.dev) await seedDevAccount(app, ctx);
+  return { app, ctx };
+}
+
+/** Starts the stand-in and resolves once the port is really bound. */
+export async function startServer(options: CreateAppOptions): Promise<RunningServer> {
+  const { app, ctx } = await createApp(options);
+  // Bound by hand: the framework's listen() resolves before the port is bound.
+  const server = http.createServer(
+    (app as unknown as { callback(): http.RequestListener }).callback(),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1');
+  });
+  await app.setup(server);
+  const port = (server.address() as AddressInfo).port;
+  (app as unknown as { setPort(p: number): void }).setPort(port);
+  return {
+    app,
+    db: ctx.db,
+    server,
+    port,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      server.closeAllConnections?.();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await ctx.db.destroy();
+    },
+  };
+}

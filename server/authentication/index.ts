@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { HookContext, Params } from '@feathersjs/feathers';
+import {
+  AuthenticationBaseStrategy,
+  AuthenticationService,
+  JWTStrategy,
+  type AuthenticationRequest,
+  type AuthenticationResult,
+} from '@feathersjs/authentication';
+import { LocalStrategy } from '@feathersjs/authentication-local';
+import { NotAuthenticated } from '@feathersjs/errors';
+import { newId } from '../db';
+import { publicUser, type Application, type ServerContext, type UserRow } from '../context';
+import type { NativeAuthRequest } from './verifiers';
+
+export const USERS_PATH = 'api/users';
+export const AUTH_PATH = 'api/authentication';
+
+/** The secret from the setting, else the one generated into the data folder on first start. */
+export function loadJwtSecret(dataDir: string, fromSetting?: string): string {
+  if (fromSetting) return fromSetting;
+  const file = path.join(dataDir, 'jwt-secret');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing) return existing;
+  } catch {
+    // first start
+  }
+  const secret = crypto.randomBytes(48).toString('hex');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  return secret;
+}
+
+class KivraJWTStrategy extends JWTStrategy {
+  // A token of a deleted account is a refused credential, not a missing record.
+  async getEntity(id: string, params: Params) {
+    try {
+      return await super.getEntity(id, params);
+    } catch {
+      throw new NotAuthenticated('Invalid authentication');
+    }
+  }
+}
+
+class NativeStrategy extends AuthenticationBaseStrategy {
+  constructor(private ctx: ServerContext) {
+    super();
+  }
+
+  async authenticate(data: AuthenticationRequest, _params: Params): Promise<AuthenticationResult> {
+    const request = data as NativeAuthRequest;
+    const provider = typeof request.provider === 'string' ? request.provider : '';
+    const verifier = this.ctx.verifiers.get(provider);
+    if (!verifier) throw new NotAuthenticated('Sign-in with this provider is not available');
+    let identity;
+    try {
+      identity = await verifier(request);
+    } catch {
+      identity = null;
+    }
+    if (!identity) throw new NotAuthenticated('Invalid login');
+    const user = await findOrCreateIdentityUser(this.ctx, identity);
+    return { authentication: { strategy: 'native' }, user };
+  }
+}
+
+async function findOrCreateIdentityUser(
+  ctx: ServerContext,
+  identity: { provider: string; subject: string; nickname?: string; avatar?: string },
+): Promise<UserRow> {
+  const { db } = ctx;
+  return db.transaction(async (trx) => {
+    const link = await trx('identities')
+      .where({ provider: identity.provider, subject: identity.subject })
+      .first();
+    if (link) {
+      const row = await trx('users').where({ _id: link.userId }).first();
+      if (row) return row as UserRow;
+    }
+    const now = Date.now();
+    const row: UserRow = {
+      _id: newId(),
+      loginid: null,
+      password: null,
+      nickname: identity.nickname ?? '',
+      avatar: identity.avatar ?? '',
+      createdAt: now,
+    };
+    await trx('users').insert(row);
+    await trx('identities')
+      .insert({
+        provider: identity.provider,
+        subject: identity.subject,
+        userId: row._id,
+        createdAt: now,
+      })
+      .onConflict(['provider', 'subject'])
+      .merge({ userId: row._id });
+    return row;
+  });
+}
+
+/** Internal users service: the entity store of the strategies, not reachable from outside. */
+class UsersService {
+  constructor(private ctx: ServerContext) {}
+
+  async find(params: Params) {
+    const q = params.query ?? {};
+    const builder = this.ctx.db('users');
+    if (typeof q.loginid === 'string') builder.where({ loginid: q.loginid });
+    else return [];
+    return (await builder.limit(1)) as UserRow[];
+  }
+
+  async get(id: string) {
+    const row = (await this.ctx
+      .db('users')
+      .where({ _id: String(id) })
+      .first()) as UserRow | undefined;
+    if (!row) throw new NotAuthenticated('Unknown user');
+    return { _id: row._id, nickname: row.nickname, avatar: row.avatar, createdAt: row.createdAt };
+  }
+}
+
+export function configureAuthentication(app: Application, ctx: ServerContext): void {
+  app.set('authentication', {
+    secret: loadJwtSecret(ctx.options.dataDir, ctx.options.jwtSecret),
+    entity: 'user',
+    service: USERS_PATH,
+    entityId: '_id',
+    authStrategies: ['jwt', 'local', 'native'],
+    jwtOptions: {
+      header: { typ: 'access' },
+      audience: 'kivra-companion',
+      issuer: 'kivra-stand-in',
+      algorithm: 'HS256',
+      expiresIn: ctx.options.jwtExpiresIn,
+    },
+    local: { usernameField: 'loginid', passwordField: 'password' },
+  });
+
+  app.use(USERS_PATH, new UsersService(ctx), { methods: [] });
+
+  const auth = new AuthenticationService(app, 'authentication');
+  auth.register('jwt', new KivraJWTStrategy());
+  auth.register('local', new LocalStrategy());
+  auth.register('native', new NativeStrategy(ctx));
+  app.use(AUTH_PATH, auth, { methods: ['create'] });
+
+  app.service(AUTH_PATH).hooks({
+    after: {
+      create: [
+        async (context: HookContext) => {
+          const result = context.result as AuthenticationResult;
+          const origin = ctx.originFor(context.params.headers);
+          if (result?.user) result.user = publicUser(result.user as UserRow, origin);
+          return context;
+        },
+      ],
+    },
+  });
+}
+
+export async function seedDevAccount(app: Application, ctx: ServerContext): Promise<void> {
+  const { db, options } = ctx;
+  const local = (app.service(AUTH_PATH) as unknown as AuthenticationService).getStrategy(
+    'local',
+  ) as LocalStrategy;
+  const hash = await local.hashPassword(options.devPassword, {});
+  const existing = await db('users').where({ loginid: options.devLoginId }).first();
+  if (existing) {
+    await db('users').where({ _id: existing._id }).update({ password: hash });
+    return;
+  }
+  await db('users').insert({
+    _id: newId(),
+    loginid: options.devLoginId,
+    password: hash,
+    nickname: 'Developer',
+    avatar: `/static/avatars/${encodeURIComponent(options.devLoginId)}.png`,
+    createdAt: Date.now(),
+  });
+}

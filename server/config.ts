@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT_DIR = path.resolve(__dirname, '..');
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder holding the SQLite file and the generated JWT secret. */
+  dataDir: string;
+  /** Demo identities, the developer account and the request log. Never on by default. */
+  dev: boolean;
+  /** Origins allowed besides any localhost origin. */
+  corsOrigins: string[];
+  /** When set, overrides the secret file in the data folder. */
+  jwtSecret?: string;
+  jwtExpiresIn: string;
+  devLoginId: string;
+  devPassword: string;
+  /** Absolute URL prefix for pictures and pages; default: the host the request came to. */
+  publicURL?: string;
+}
+
+interface DevDefaults {
+  devLoginId: string;
+  devPassword: string;
+  serverPort: number;
+}
+
+function readDevDefaults(): DevDefaults {
+  const file = path.join(ROOT_DIR, 'config', 'dev-defaults.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as DevDefaults;
+}
+
+function truthy(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes)$/i.test(v.trim());
+}
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${raw}`);
+  return n;
+}
+
+/** Settings from the command line first, then the environment, then the development defaults. */
+export function resolveOptions(
+  argv: string[] = process.argv.slice(2),
+  env: NodeJS.ProcessEnv = process.env,
+): ServerOptions {
+  const defaults = readDevDefaults();
+  let port: string | undefined = env.KIVRA_SERVER_PORT;
+  let data: string | undefined = env.KIVRA_DATA_DIR;
+  let dev = truthy(env.KIVRA_DEV);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.split('=', 2) as [string, string | undefined];
+    const value = (): string => {
+      if (inline !== undefined) return inline;
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--port') port = value();
+    else if (flag === '--data') data = value();
+    else if (flag === '--dev') dev = true;
+    else throw new Error(`unknown option: ${arg}`);
+  }
+  return {
+    port: parsePort(port, defaults.serverPort),
+    dataDir: path.resolve(data ?? path.join(ROOT_DIR, 'data')),
+    dev,
+    corsOrigins: (env.KIVRA_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    jwtSecret: env.KIVRA_JWT_SECRET || undefined,
+    jwtExpiresIn: env.KIVRA_JWT_EXPIRES_IN || '30d',
+    devLoginId: env.KIVRA_DEV_LOGINID || defaults.devLoginId,
+    devPassword: env.KIVRA_DEV_PASSWORD || defaults.devPassword,
+    publicURL: env.KIVRA_PUBLIC_URL ? env.KIVRA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+  };
+}
