@@ -1,0 +1,232 @@
+import { logger } from '../logger';
+
+export type HeaderMap = Record<string, string>;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: HeaderMap;
+  body?: string;
+}
+
+// What the client needs from the platform's HTTP client; `fetch` satisfies it.
+export interface TransportResponse {
+  status: number;
+  statusText: string;
+  ok: boolean;
+  headers: unknown;
+  json(): Promise<any>;
+}
+export type Transport = (url: string, options: RequestOptions) => Promise<TransportResponse>;
+
+export interface ClientOptions {
+  baseURL: string;
+  requestInterceptor?: (
+    options: RequestOptions,
+  ) => RequestOptions | void | Promise<RequestOptions | void>;
+  responseInterceptor?: (
+    response: TransportResponse,
+  ) => TransportResponse | void | Promise<TransportResponse | void>;
+}
+
+export class ApiError extends Error {
+  statusCode?: number;
+  constructor(message: string, statusCode?: number) {
+    super(message);
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+  }
+}
+
+export interface ApiResult<T = any> {
+  data: T;
+  error?: ApiError | Error;
+}
+
+export type Query = Record<string, unknown>;
+export type Transform<T = any> = (body: any) => T | undefined | null;
+export type Id = string | number;
+
+export interface Service {
+  name: string;
+  url: string;
+  find<T = any>(query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+  get<T = any>(id: Id, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+  create<T = any>(body?: unknown, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+  patch<T = any>(
+    id: Id,
+    body?: unknown,
+    query?: Query,
+    transform?: Transform<T>,
+  ): Promise<ApiResult<T>>;
+  delete<T = any>(id: Id, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+}
+
+export interface ApiClient {
+  service(name: string): Service;
+}
+
+// Service objects live for the whole run, keyed by the name exactly as given.
+// Each client has its own map inside this process-wide registry, so a second
+// client (another base URL or another session) never gets objects bound to the
+// first one's transport and hooks.
+const serviceCache = new WeakMap<ApiClient, Map<string, Service>>();
+
+export function serviceName(name: string): string {
+  return name.toLowerCase().replace(/^\/+/, '');
+}
+
+export function serviceUrl(baseURL: string, name: string): string {
+  return `${baseURL.replace(/\/+$/, '')}/${serviceName(name)}/`;
+}
+
+// An id goes into the path as it is, "/" and spaces included. Only what would
+// leave the service's own path is refused or escaped: "." and ".." segments,
+// and "?" / "#", which would start a query or a fragment.
+function idPath(id: Id | undefined | null): string {
+  const text = id === undefined || id === null ? '' : String(id);
+  if (text.split('/').some((segment) => segment === '.' || segment === '..')) {
+    throw new ApiError(`invalid id: ${text}`);
+  }
+  return `/${text.replace(/\?/g, '%3F').replace(/#/g, '%23')}`;
+}
+
+function encodePart(value: string): string {
+  return encodeURIComponent(value).replace(/%20/g, '+');
+}
+
+function encodeValue(value: unknown): string {
+  if (value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+// Form-urlencoded, in the record's order. Lists repeat the name; undefined fields are left out.
+export function encodeQuery(query?: Query): string {
+  if (!query) return '';
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    for (const v of values) pairs.push(`${encodePart(name)}=${encodePart(encodeValue(v))}`);
+  }
+  return pairs.join('&');
+}
+
+export function requestUrl(serviceURL: string, path: string, query?: Query): string {
+  const url = `${serviceURL}${path.replace(/^\/+/, '')}`.replace(/\/+$/, '');
+  const search = encodeQuery(query);
+  return search ? `${url}?${search}` : url;
+}
+
+const HIDDEN = '<hidden>';
+const SECRET_HEADERS = new Set(['authorization', 'set-cookie', 'cookie']);
+
+function headerEntries(headers: unknown): [string, string][] {
+  if (!headers) return [];
+  const h = headers as any;
+  if (typeof h.forEach === 'function' && typeof h.get === 'function') {
+    const out: [string, string][] = [];
+    h.forEach((value: string, key: string) => out.push([key, value]));
+    return out;
+  }
+  if (typeof h === 'object') return Object.entries(h).map(([k, v]) => [k, String(v)]);
+  return [];
+}
+
+// Headers for the log: names kept, values of credentials left out.
+export function loggableHeaders(headers: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of headerEntries(headers)) {
+    out[key] = SECRET_HEADERS.has(key.toLowerCase()) ? HIDDEN : value;
+  }
+  return out;
+}
+
+function bodyOptions(method: string, body: unknown): RequestOptions {
+  const options: RequestOptions = { method, headers: { 'Content-Type': 'application/json' } };
+  if (body === undefined || body === null || body === '') return options;
+  options.body = typeof body === 'string' ? body : JSON.stringify(body);
+  return options;
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+export function createClient(transport: Transport, options: ClientOptions): ApiClient {
+  const { baseURL, requestInterceptor, responseInterceptor } = options;
+
+  async function send(url: string, init: RequestOptions): Promise<TransportResponse> {
+    let opts: RequestOptions = init;
+    if (requestInterceptor) opts = (await requestInterceptor(opts)) ?? opts;
+    const method = opts.method ?? 'GET';
+    logger.info(
+      `send http request(${method}): ${url}`,
+      '\tREQUEST HEADERS:',
+      loggableHeaders(opts.headers),
+    );
+    const response = await transport(url, opts);
+    logger.info(
+      '\tRESPONSE STATUS:',
+      response.status,
+      '\tRESPONSE HEADERS:',
+      loggableHeaders(response.headers),
+      '\tRESPONSE:',
+      { url, status: response.status, statusText: response.statusText, ok: response.ok },
+    );
+    if (!response.ok)
+      throw new ApiError(response.statusText || `HTTP ${response.status}`, response.status);
+    if (responseInterceptor) return (await responseInterceptor(response)) ?? response;
+    return response;
+  }
+
+  function makeService(name: string): Service {
+    const url = serviceUrl(baseURL, name);
+
+    async function run<T>(
+      path: () => string,
+      query: Query | undefined,
+      init: RequestOptions,
+      transform?: Transform<T>,
+    ): Promise<ApiResult<T>> {
+      try {
+        const response = await send(requestUrl(url, path(), query), init);
+        const body = await response.json();
+        const value = transform ? transform(body) : undefined;
+        return { data: (value === undefined || value === null ? body : value) as T };
+      } catch (e) {
+        return { data: {} as T, error: toError(e) };
+      }
+    }
+
+    return {
+      name: serviceName(name),
+      url,
+      find: (query, transform) => run(() => '', query, { method: 'GET' }, transform),
+      get: (id, query, transform) => run(() => idPath(id), query, { method: 'GET' }, transform),
+      create: (body, query, transform) =>
+        run(() => '', query, bodyOptions('POST', body), transform),
+      patch: (id, body, query, transform) =>
+        run(() => idPath(id), query, bodyOptions('PATCH', body), transform),
+      delete: (id, query, transform) =>
+        run(() => idPath(id), query, { method: 'DELETE' }, transform),
+    };
+  }
+
+  const client: ApiClient = {
+    service(name: string): Service {
+      let services = serviceCache.get(client);
+      if (!services) {
+        services = new Map();
+        serviceCache.set(client, services);
+      }
+      let service = services.get(name);
+      if (!service) {
+        service = makeService(name);
+        services.set(name, service);
+      }
+      return service;
+    },
+  };
+  return client;
+}
