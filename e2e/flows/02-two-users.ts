@@ -1,0 +1,22 @@
+// Two phones at once, each signed in as a different person, side by side on
+// the same stand-in and the same radio.
+import type { Flow } from '../run';
+import { acceptConsent, expectHome, openApp, signInAs } from '../steps';
+
+const flow: Flow = {
+  name: 'two tabs sign in as two people at once',
+  async run({ harness, phone: open }) {
+    const [a, b] = [await open('user2'), await open('user3')];
+    await Promise.all([openApp(a, harness.web.url), openApp(b, harness.web.url)]);
+    await Promise.all([acceptConsent(a), acceptConsent(b)]);
+    await Promise.all([signInAs(a, 'user2'), signInAs(b, 'user3')]);
+    await Promise.all([expectHome(a), expectHome(b)]);
+    await a.shot('home');
+    await b.shot('home');
+    // Each tab keeps its own session across a reload.
+    await a.page.reload();
+    await expectHome(a);
+  },
+};
+
+export default flow;

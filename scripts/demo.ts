@@ -1,0 +1,136 @@
+// `npm run demo`: the whole system on this machine. The cloud stand-in in dev
+// mode (data kept in .demo-data/), the gadget radio with the default gadgets and
+// its bench page, and the app's web build. Ctrl-C stops everything.
+//
+// Ports: KIVRA_SERVER_PORT, KIVRA_RADIO_PORT, KIVRA_WEB_PORT (defaults from
+// config/dev-defaults.json). `--open` also opens the app and the bench in Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+import {
+  devDefaults,
+  exportWeb,
+  findChromium,
+  isPortFree,
+  portSetting,
+  PortInUseError,
+  ROOT,
+  serveStatic,
+  startRadio,
+  startStandIn,
+  type Service,
+  type StaticServer,
+} from '../e2e/stack';
+
+const DATA_DIR = path.join(ROOT, '.demo-data');
+const WEB_CACHE = path.join(ROOT, 'dist', 'demo-web');
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+async function main(): Promise<void> {
+  const defaults = devDefaults();
+  const ports = {
+    server: portSetting('KIVRA_SERVER_PORT', defaults.serverPort),
+    radio: portSetting('KIVRA_RADIO_PORT', defaults.radioPort),
+    web: portSetting('KIVRA_WEB_PORT', defaults.webPort),
+  };
+  const wanted: [number, string, string][] = [
+    [ports.server, 'cloud stand-in', 'KIVRA_SERVER_PORT'],
+    [ports.radio, 'gadget radio', 'KIVRA_RADIO_PORT'],
+    [ports.web, 'web app', 'KIVRA_WEB_PORT'],
+  ];
+  if (new Set([ports.server, ports.radio, ports.web]).size !== 3) {
+    throw new Error(
+      'KIVRA_SERVER_PORT, KIVRA_RADIO_PORT and KIVRA_WEB_PORT must be three different ports',
+    );
+  }
+  for (const [port, what, setting] of wanted) {
+    if (!(await isPortFree(port))) throw new PortInUseError(port, what, setting);
+  }
+
+  const services: Service[] = [];
+  let web: StaticServer | null = null;
+  let browser: ChildProcess | null = null;
+  let stopping = false;
+  const stopAll = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    say('\nstopping the demo...');
+    if (browser?.pid !== undefined) {
+      try {
+        process.kill(browser.pid, 'SIGTERM');
+      } catch {
+        // already closed
+      }
+    }
+    await web?.close();
+    await Promise.all(services.map((s) => s.stop()));
+    say('demo stopped');
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+
+  try {
+    say('starting the cloud stand-in and the gadget radio...');
+    const [standIn, radio] = await Promise.all([
+      startStandIn({ port: ports.server, dataDir: DATA_DIR, echo: true }).then((s) => {
+        services.push(s.service);
+        return s;
+      }),
+      startRadio({ port: ports.radio, echo: true }).then((r) => {
+        services.push(r.service);
+        return r;
+      }),
+    ]);
+    for (const service of services) {
+      service.child.once('exit', (code, signal) => {
+        if (stopping) return;
+        say(`${service.name} stopped unexpectedly (${signal ?? code}); stopping the demo`);
+        void stopAll(1);
+      });
+    }
+
+    const buildDir = await exportWeb(
+      { apiBaseUrl: standIn.baseURL, radioUrl: radio.wsUrl },
+      WEB_CACHE,
+      say,
+    );
+    web = await serveStatic(buildDir, ports.web);
+
+    say('');
+    say('Kivra demo is up:');
+    say(`  app (open in two tabs or windows, one per person):  ${web.url}/`);
+    say(`  gadget bench (press buttons, watch the LEDs):       ${radio.url}/`);
+    say(`  cloud stand-in API:                                 ${standIn.baseURL}`);
+    say(`  stand-in data:                                      ${path.relative(ROOT, DATA_DIR)}/`);
+    say(
+      'Sign in with WeChat and pick a demo identity (user1, user2, ...). Ctrl-C stops everything.',
+    );
+
+    if (process.argv.includes('--open')) browser = openInChromium([`${web.url}/`, `${radio.url}/`]);
+  } catch (err) {
+    say(`demo failed to start: ${(err as Error).message}`);
+    await stopAll(1);
+  }
+}
+
+function openInChromium(urls: string[]): ChildProcess | null {
+  const chromium = findChromium();
+  if (!chromium) {
+    say('Chromium not found (set KIVRA_CHROMIUM); open the addresses above yourself.');
+    return null;
+  }
+  const child = spawn(chromium, ['--no-first-run', '--new-window', ...urls], { stdio: 'ignore' });
+  child.once('error', (err) => say(`could not open Chromium: ${err.message}`));
+  return child;
+}
+
+main().catch((err: Error) => {
+  say(
+    err instanceof PortInUseError
+      ? `cannot start the demo: ${err.message}`
+      : `demo failed: ${err.message}`,
+  );
+  process.exit(1);
+});
