@@ -18,18 +18,23 @@ const BUILD_TIMESTAMP = 1767225600;
 export function iconDrawings(dir: string): Map<string, string> {
   const drawings = new Map<string, string>();
   for (const file of readdirSync(dir).sort()) {
-    if (file.endsWith('.svg')) drawings.set(file.slice(0, -4), readFileSync(join(dir, file), 'utf8'));
+    if (file.endsWith('.svg'))
+      drawings.set(file.slice(0, -4), readFileSync(join(dir, file), 'utf8'));
   }
   const names = Object.keys(KIVRICON_GLYPHS);
   const missing = names.filter((n) => !drawings.has(n));
   const extra = [...drawings.keys()].filter((n) => !names.includes(n));
   if (missing.length || extra.length) {
-    throw new Error(`icon drawings do not match the glyph table: missing [${missing}] extra [${extra}]`);
+    throw new Error(
+      `icon drawings do not match the glyph table: missing [${missing}] extra [${extra}]`,
+    );
   }
   return drawings;
 }
 
-async function svgFont(glyphs: { name: string; codePoint: number; path: string }[]): Promise<string> {
+async function svgFont(
+  glyphs: { name: string; codePoint: number; path: string }[],
+): Promise<string> {
   const stream = new SVGIcons2SVGFontStream({
     fontName: KIVRICON_FONT_FAMILY,
     fontId: KIVRICON_FONT_FAMILY,
@@ -56,7 +61,9 @@ async function svgFont(glyphs: { name: string; codePoint: number; path: string }
   return done;
 }
 
-export async function buildFont(iconsDir: string): Promise<{ ttf: Buffer; glyphPaths: Map<string, string> }> {
+export async function buildFont(
+  iconsDir: string,
+): Promise<{ ttf: Buffer; glyphPaths: Map<string, string> }> {
   const drawings = iconDrawings(iconsDir);
   const glyphPaths = new Map<string, string>();
   const glyphs = Object.entries(KIVRICON_GLYPHS).map(([name, codePoint]) => {

@@ -34,7 +34,8 @@ export function rasterize(svg: string, size: number): { size: number; dark: Uint
  * clockwise, so the outer contours end up clockwise once the font flips y.
  */
 export function traceContours(size: number, dark: Uint8Array): Point[][] {
-  const at = (x: number, y: number) => (x >= 0 && y >= 0 && x < size && y < size ? dark[y * size + x] : 0);
+  const at = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < size && y < size ? dark[y * size + x] : 0;
   const key = (x: number, y: number) => y * (size + 1) + x;
   // Directed unit edges, keyed by their start corner. A corner can start two
   // edges where two dark pixels touch only diagonally.
@@ -154,7 +155,9 @@ export function svgToGlyphPath(svg: string, units = 1024, oversample = 2): strin
     // Specks of a few pixels are anti-aliasing dust, not drawing.
     if (Math.abs(loopArea(contour)) < 6 * oversample * oversample) continue;
     const simple = simplifyLoop(contour, oversample * 0.9);
-    const pts = simple.map(([x, y]) => `${+(x / oversample).toFixed(1)} ${+(y / oversample).toFixed(1)}`);
+    const pts = simple.map(
+      ([x, y]) => `${+(x / oversample).toFixed(1)} ${+(y / oversample).toFixed(1)}`,
+    );
     parts.push(`M${pts.join('L')}Z`);
   }
   return parts.join('');

@@ -1,0 +1,38 @@
+// The app's one palette: dark and warm, built around the coral primary.
+// Widgets and screens take their colours from here; the picture build script
+// reads it too, so the artwork and the UI stay in the same colours.
+export const palette = {
+  primary: 'rgba(255,93,114,1)',
+  success: 'rgba(106,135,45,1)',
+  error: 'rgba(208,73,88,1)',
+  /** the neutral box of a Button without a known type */
+  grey: '#999',
+  /** secondary text on light surfaces, card titles, small print */
+  muted: '#8a7c7a',
+  /** the launch and screen background */
+  background: '#1b1416',
+  /** raised surfaces on the dark background (sheets, list rows) */
+  surface: '#2a2022',
+  surfaceRaised: '#3a2c2f',
+  /** cards are white boxes on the dark background */
+  card: '#ffffff',
+  text: '#f6ecea',
+  textMuted: '#b7a7a5',
+  /** text on white cards and sheets */
+  textDark: '#2b2224',
+  link: '#ff8a98',
+  hairline: 'rgba(255,255,255,0.12)',
+  hairlineDark: 'rgba(0,0,0,0.08)',
+  overlay: 'rgba(0,0,0,0.6)',
+  white: '#ffffff',
+  black: '#000000',
+} as const;
+
+export type PaletteColor = keyof typeof palette;
+
+/** Opacity of a pressed or disabled control. */
+export const DIMMED_OPACITY = 0.75;
+
+export const theme = { palette, DIMMED_OPACITY } as const;
+
+export default theme;
