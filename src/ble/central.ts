@@ -1,0 +1,281 @@
+// The only place that talks to the platform BLE manager: connect, disconnect,
+// scan and teardown by peripheral id, and the per-characteristic agents the
+// commanders work through. Values cross this layer as Base64 text.
+import { logger } from '../core/logger';
+import {
+  bleErrorCode,
+  BleErrorCodes,
+  BleScanModeLowLatency,
+  createBleManager,
+  type BleError,
+  type BleManager,
+  type Device,
+  type ScanOptions,
+  type Subscription,
+} from '../platform/ble';
+
+export { Base64 } from './codec';
+export type { BleError, Device, Subscription };
+
+export type MonitorListener = (error: BleError | undefined, value: string | undefined) => void;
+export type ScanListener = (error: BleError | null, device: Device | null) => void;
+export type ConnectResult = [Error, null] | [null, Device];
+
+export interface BleAgent {
+  readonly peripheralId: string;
+  readonly serviceUUID: string;
+  readonly characteristicUUID: string;
+  // The stored device object when it reports connected, else nothing.
+  ensureConnected(): Promise<Device | undefined>;
+  // The value as Base64; nothing when not connected. Platform errors reach the caller.
+  read(): Promise<string | undefined>;
+  // true when written, false when the platform refused, nothing when not connected.
+  write(value: string, withResponse?: boolean): Promise<boolean | undefined>;
+  subscribe(listener: MonitorListener): Promise<Subscription | undefined>;
+  dispose(): void;
+}
+
+// Error text for log lines that glue their parts together.
+export const errorText = (error: unknown): string => {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string') return message;
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+};
+
+let bleManager: BleManager | null = null;
+const connectedDevices = new Map<string, Device>();
+const agents = new Map<string, BleAgent>();
+
+function getBleInstance(): BleManager {
+  if (!bleManager) bleManager = createBleManager();
+  return bleManager;
+}
+
+function createBLEAgent(
+  peripheralId: string,
+  serviceUUID: string,
+  characteristicUUID: string,
+): BleAgent {
+  const subscriptions: Subscription[] = [];
+
+  const ensureConnected = async (): Promise<Device | undefined> => {
+    const device = connectedDevices.get(peripheralId);
+    let connected = false;
+    if (device) {
+      try {
+        connected = await device.isConnected();
+      } catch {
+        // A device object of a destroyed manager cannot answer: it is not connected.
+        connected = false;
+      }
+    }
+    if (connected) return device;
+    logger.warn(`device: ${peripheralId} not connected`);
+    return undefined;
+  };
+
+  return {
+    peripheralId,
+    serviceUUID,
+    characteristicUUID,
+    ensureConnected,
+
+    async read() {
+      if (!(await ensureConnected())) return undefined;
+      logger.info('BLEAgent read:', characteristicUUID);
+      const characteristic = await getBleInstance().readCharacteristicForDevice(
+        peripheralId,
+        serviceUUID,
+        characteristicUUID,
+      );
+      return characteristic?.value ?? undefined;
+    },
+
+    async write(value, withResponse = false) {
+      if (!(await ensureConnected())) return undefined;
+      logger.info('BLEAgent write:', characteristicUUID, value);
+      try {
+        const manager = getBleInstance();
+        if (withResponse) {
+          await manager.writeCharacteristicWithResponseForDevice(
+            peripheralId,
+            serviceUUID,
+            characteristicUUID,
+            value,
+          );
+        } else {
+          await manager.writeCharacteristicWithoutResponseForDevice(
+            peripheralId,
+            serviceUUID,
+            characteristicUUID,
+            value,
+          );
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    async subscribe(listener) {
+      if (!(await ensureConnected())) return undefined;
+      const subscription = getBleInstance().monitorCharacteristicForDevice(
+        peripheralId,
+        serviceUUID,
+        characteristicUUID,
+        (error, characteristic) => listener(error ?? undefined, characteristic?.value || undefined),
+      );
+      subscriptions.push(subscription);
+      return subscription;
+    },
+
+    dispose() {
+      for (const subscription of subscriptions.splice(0)) {
+        try {
+          subscription.remove();
+        } catch {
+          // Removing a monitor of a dropped peripheral may fail; it is gone either way.
+        }
+      }
+    },
+  };
+}
+
+export const BleCentral = {
+  // The platform manager, created on first use.
+  get manager(): BleManager {
+    return getBleInstance();
+  },
+
+  createAgent(
+    peripheralId: string,
+    serviceUUID: string | undefined,
+    characteristicUUID: string | undefined,
+  ): BleAgent {
+    const key = `${peripheralId}.${serviceUUID}.${characteristicUUID}`.toLowerCase();
+    const cached = agents.get(key);
+    if (cached) return cached;
+    logger.info('createBLEAgent for device:', peripheralId, serviceUUID, characteristicUUID);
+    getBleInstance();
+    // An absent UUID makes the platform fail later, where the caller handles it.
+    const agent = createBLEAgent(peripheralId, serviceUUID as string, characteristicUUID as string);
+    agents.set(key, agent);
+    return agent;
+  },
+
+  // Whether the platform reports the peripheral connected; false when it cannot say.
+  async isDeviceConnected(peripheralId: string): Promise<boolean> {
+    try {
+      return await getBleInstance().isDeviceConnected(peripheralId);
+    } catch {
+      return false;
+    }
+  },
+
+  // Connects and discovers services. Never raises: exactly one of the pair is set.
+  async connectDevice(peripheralId: string): Promise<ConnectResult> {
+    const manager = getBleInstance();
+    try {
+      const known = connectedDevices.get(peripheralId);
+      if (known && (await manager.isDeviceConnected(peripheralId))) return [null, known];
+      const device = await manager.connectToDevice(peripheralId);
+      // Stored before discovery, so a failed discovery still leaves the object here.
+      connectedDevices.set(peripheralId, device);
+      await manager.discoverAllServicesAndCharacteristicsForDevice(peripheralId);
+      return [null, device];
+    } catch (error) {
+      const known = connectedDevices.get(peripheralId);
+      if (bleErrorCode(error) === BleErrorCodes.DeviceAlreadyConnected && known)
+        return [null, known];
+      const failure = new Error(errorText(error));
+      const code = bleErrorCode(error);
+      if (code !== undefined) Object.assign(failure, { errorCode: code });
+      return [failure, null];
+    }
+  },
+
+  // true once the link is gone (also when it already was), false on failure.
+  async disconnectDevice(peripheralId: string | null | undefined): Promise<boolean> {
+    logger.info(`ble cancelDeviceConnection device, ID=${peripheralId}`);
+    if (!peripheralId) return false;
+    try {
+      try {
+        await getBleInstance().cancelDeviceConnection(peripheralId);
+      } catch (error) {
+        const code = bleErrorCode(error);
+        if (
+          code !== BleErrorCodes.DeviceDisconnected &&
+          code !== BleErrorCodes.DeviceNotConnected
+        ) {
+          throw new Error(`disconnect error: ${errorText(error)}`);
+        }
+      }
+      logger.info(`disconnect device success: ${peripheralId}`);
+      return true;
+    } catch (error) {
+      logger.error(`ble cancelDeviceConnection error: ${errorText(error)}`);
+      return false;
+    }
+  },
+
+  // Duplicate reports and low-latency mode on Android or when asked for a fast scan.
+  startScan(
+    serviceUUIDs: string[] | null,
+    listener: ScanListener,
+    isAndroid = false,
+    fastScan = false,
+  ): void {
+    const options: ScanOptions | null =
+      isAndroid || fastScan
+        ? { allowDuplicates: true, scanMode: BleScanModeLowLatency as ScanOptions['scanMode'] }
+        : null;
+    try {
+      Promise.resolve(
+        getBleInstance().startDeviceScan(serviceUUIDs ?? [], options, listener),
+      ).catch((error) => listener(error as BleError, null));
+    } catch (error) {
+      listener(error as BleError, null);
+    }
+  },
+
+  stopScan(): void {
+    try {
+      Promise.resolve(getBleInstance().stopDeviceScan()).catch(() => undefined);
+    } catch {
+      // Nothing to stop.
+    }
+  },
+
+  cancelTransaction(transactionId: string): void {
+    const report = (error: unknown) =>
+      logger.error(`ble cancelTransaction error: ${errorText(error)}`);
+    try {
+      Promise.resolve(getBleInstance().cancelTransaction(transactionId)).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  },
+
+  // Drops every agent (and its monitors) and the manager; the next use makes a new one.
+  destroy(): void {
+    for (const [key, agent] of agents) {
+      agent.dispose();
+      agents.delete(key);
+    }
+    const manager = bleManager;
+    bleManager = null;
+    if (manager) {
+      try {
+        Promise.resolve(manager.destroy()).catch(() => undefined);
+      } catch {
+        // Already gone.
+      }
+    }
+  },
+};

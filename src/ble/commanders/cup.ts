@@ -1,0 +1,56 @@
+// Commander of the first-generation mug ("cup").
+import { logger } from '../../core/logger';
+import { BleCentral } from '../central';
+import { Base64, frames } from '../codec';
+import type { ProductProfile } from '../products';
+import { agentOf, mugOperations, writeAlarmRemoval, type Central } from './mug';
+
+export type { BatteryStatus, ButtonListener } from './mug';
+
+export interface CupAlarmData {
+  id?: number | null;
+  time?: { hour: number; minute: number };
+  repeats?: number[];
+  color?: string | null;
+  label?: string;
+}
+
+export function createCupCommander(
+  product: ProductProfile,
+  peripheralId: string,
+  central: Central = BleCentral,
+) {
+  const agent = agentOf(product, peripheralId, central);
+
+  return {
+    product: product.id,
+    peripheralId,
+    ...mugOperations(product, peripheralId, central, 'cup'),
+
+    // Nothing when the alarm carries no number; false when it could not be written.
+    async setAlarm(
+      button: number,
+      alarm: CupAlarmData | null | undefined,
+    ): Promise<boolean | undefined> {
+      logger.info(`set cup alarm(${button}):`, alarm);
+      if (!alarm || !alarm.id) {
+        logger.error('set alarm requires an alarm data');
+        return undefined;
+      }
+      try {
+        const bytes = frames.cupAlarm(alarm.id, button, alarm.color, alarm.time!, alarm.repeats);
+        logger.info('setAlarm with data bytes:', bytes);
+        return (await agent('alarm', 'set').write(Base64.encode(bytes))) === true;
+      } catch (error) {
+        logger.error('set alarms raise error:', error);
+        return false;
+      }
+    },
+
+    removeAlarm(id?: number | null): Promise<boolean> {
+      return writeAlarmRemoval(agent, 'cup', id);
+    },
+  };
+}
+
+export type CupCommander = ReturnType<typeof createCupCommander>;

@@ -1,0 +1,108 @@
+// Operations both mug generations share: the LED frame, the clock, the
+// battery reads and the button monitor. Each mug commander binds them to its
+// own profile.
+import { logger } from '../../core/logger';
+import { BleCentral, errorText, type Subscription } from '../central';
+import { Base64, decoders, frames, getUUID, timeToBytes } from '../codec';
+import type { ProductProfile } from '../products';
+
+export interface BatteryStatus {
+  powerLevel: number;
+  charging: boolean;
+}
+
+export type ButtonListener = (event: 'buttons.touch', button: number) => void;
+
+export type Central = Pick<typeof BleCentral, 'createAgent'>;
+
+// The agent of one characteristic of the product, from the shared cache.
+export const agentOf =
+  (product: ProductProfile, peripheralId: string, central: Central) =>
+  (serviceId: string, charaId: string) =>
+    central.createAgent(peripheralId, ...getUUID(product, serviceId, charaId));
+
+export function mugOperations(
+  product: ProductProfile,
+  peripheralId: string,
+  central: Central,
+  tag: 'cup' | 'cup2',
+) {
+  const agent = agentOf(product, peripheralId, central);
+
+  return {
+    async setLed(led: number, color: string): Promise<boolean> {
+      logger.info(`set ${tag} LED(${led}) to color ${color}`);
+      try {
+        return (await agent('led', 'color').write(Base64.encode(frames.led(led, color)))) === true;
+      } catch (error) {
+        logger.error('set LED color raise error:', error);
+        return false;
+      }
+    },
+
+    async syncDeviceTime(): Promise<void> {
+      try {
+        const now = new Date();
+        const time = timeToBytes(now);
+        const encoded = Base64.encode(frames.clock(now));
+        await agent('common', 'clock').write(encoded);
+        logger.info('sync device time to:', time, 'hex=', encoded);
+      } catch (error) {
+        logger.error('sync device time raise error:', error);
+      }
+    },
+
+    // Two reads one after the other; a mug that is not connected reads as (0, false).
+    async readBatteryStatus(): Promise<BatteryStatus> {
+      try {
+        const level = await agent('common', 'battery').read();
+        if (level === undefined) return { powerLevel: 0, charging: false };
+        const powerLevel = decoders.batteryLevel(Base64.decode(level));
+        logger.info('read battery powerlevel:', powerLevel);
+        // A mug that drops between the reads keeps the level just read.
+        const charge = Base64.decode(await agent('common', 'charge').read());
+        logger.info('read battery charging:', charge[0]);
+        return { powerLevel, charging: decoders.charging(charge) };
+      } catch (error) {
+        logger.error('read battery power level raise error:', error, peripheralId);
+        return { powerLevel: 0, charging: false };
+      }
+    },
+
+    async subscribeButtonAction(listener?: ButtonListener): Promise<Subscription | undefined> {
+      try {
+        return await agent('buttons', 'touch').subscribe((error, value) => {
+          if (error) {
+            logger.warn(
+              `buttons.touch listener callback error: ${errorText(error)}, ID=${peripheralId}`,
+            );
+            return;
+          }
+          const button = decoders.button(Base64.decode(value));
+          // An empty notification names no button.
+          if (button !== undefined) listener?.('buttons.touch', button);
+        });
+      } catch (error) {
+        logger.warn(
+          `buttons.touch listener callback error: ${errorText(error)}, ID=${peripheralId}`,
+        );
+        return undefined;
+      }
+    },
+  };
+}
+
+// Alarm removal is the same frame on both generations; a failure is reported as false.
+export async function writeAlarmRemoval(
+  agent: ReturnType<typeof agentOf>,
+  tag: 'cup' | 'cup2',
+  id: number | null | undefined,
+): Promise<boolean> {
+  logger.info(`remove ${tag} alarm(${id})`);
+  try {
+    return (await agent('alarm', 'remove').write(Base64.encode(frames.removeAlarm(id)))) === true;
+  } catch (error) {
+    logger.error('remove alarms raise error:', error);
+    return false;
+  }
+}
