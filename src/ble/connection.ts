@@ -1,0 +1,362 @@
+// The app's picture of the peripherals around it: the scanned list, one
+// managed entry per peripheral it tried to connect, a bounded queue that
+// connects them one at a time, and the relay of presses and hits onto
+// AppEventBus. A process-wide singleton; closing the BLE context keeps it.
+import { AppEventBus } from '../core/events';
+import { logger } from '../core/logger';
+import { BleCentral, errorText, type Device, type Subscription } from './central';
+import {
+  createBleCommander,
+  type Cup2Commander,
+  type CupCommander,
+  type UFOCommander,
+} from './commanders';
+import { findProductByName, ProductType } from './products';
+
+export { ProductType };
+
+export enum BleState {
+  Disable = 'disable',
+  Connecting = 'connecting',
+  Connected = 'connected',
+  Error = 'error',
+  Unknown = 'unknown',
+}
+
+// The compact form of a bound device that a connection is requested with.
+export interface DeviceData {
+  id: string;
+  identifiers: Record<string, any>;
+  settings: Record<string, any>;
+}
+
+export interface PeripheralRecord {
+  perid: string;
+  name: string;
+  product?: ProductType;
+  rssi?: number | null;
+  data?: DeviceData;
+}
+
+export interface ManagedEntry {
+  state: BleState;
+  errors: number;
+  device?: PeripheralRecord;
+}
+
+export interface QueueItem {
+  id: string;
+  data: DeviceData;
+}
+
+export type DeviceKind = 'scanned' | 'managed';
+
+export const ACTION_CUP_HEART = 'actions.cup_button_heart';
+export const ACTION_CUP_BUBBLE = 'actions.cup_button_bubble';
+export const ACTION_HIT = 'actions.hit';
+
+export const CONN_QUEUE_INTERVAL_MS = 3000;
+const MIN_FIRST_TICK_MS = 1000;
+
+// Bounded FIFO of connection requests; an id waits at most once.
+export class ConnQueue {
+  private items: QueueItem[] = [];
+
+  constructor(private readonly capacity = 20) {}
+
+  queue(id: string, data: DeviceData): number {
+    if (this.items.length < this.capacity && !this.items.some((item) => item.id === id)) {
+      this.items.push({ id, data });
+    }
+    return this.items.length;
+  }
+
+  dequeue(): QueueItem | undefined {
+    return this.items.shift();
+  }
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  clear(): void {
+    this.items = [];
+  }
+}
+
+type PlatformPeripheral = Pick<Device, 'id'> & Partial<Pick<Device, 'name' | 'localName' | 'rssi'>>;
+
+export function normalizeDevice(device: PlatformPeripheral): PeripheralRecord {
+  const name = device.name || device.localName || '';
+  return {
+    perid: device.id,
+    name,
+    product: findProductByName(name)?.id,
+    rssi: device.rssi,
+  };
+}
+
+// Module state, one instance per process.
+const scanned: PeripheralRecord[] = [];
+const managed = new Map<string, ManagedEntry>();
+const subscriptions = new Map<string, Subscription | undefined>();
+const disconnectWatches = new Map<string, Subscription>();
+const connQueue = new ConnQueue();
+let stopRunningQueue: (() => void) | null = null;
+
+const removeQuietly = (subscription: Subscription | undefined) => {
+  try {
+    subscription?.remove();
+  } catch {
+    // Already gone with its peripheral.
+  }
+};
+
+export function clearScannedDevices(): void {
+  scanned.splice(0);
+}
+
+export interface ScanOptions {
+  clear?: boolean;
+  filter?: (record: PeripheralRecord) => boolean;
+  isAndroid?: boolean;
+}
+
+// No timeout here: whoever starts a scan stops it.
+export function startScan({ clear, filter, isAndroid }: ScanOptions = {}): void {
+  if (clear) clearScannedDevices();
+  AppEventBus.emit('ble.scanning', true);
+  BleCentral.startScan(
+    [],
+    (error, device) => {
+      if (error) {
+        logger.error(`error occursed while BLE scanning: ${errorText(error)}`);
+        return;
+      }
+      if (!device) return;
+      const record = normalizeDevice(device);
+      let target = true;
+      if (filter) {
+        try {
+          target = !!filter(record);
+        } catch {
+          target = false;
+        }
+      }
+      logger.info(
+        `found BLE device, ID=${record.perid}, name=${record.name}, product=${record.product}, RSSI=${record.rssi}, target: ${target}`,
+      );
+      if (!target) return;
+      // The stored record keeps the values of the first report.
+      if (!scanned.some((known) => known.perid === record.perid)) scanned.push(record);
+      AppEventBus.emit('ble.found', record);
+    },
+    !!isAndroid,
+  );
+}
+
+export function stopScan(clear?: boolean): void {
+  BleCentral.stopScan();
+  if (clear) clearScannedDevices();
+  AppEventBus.emit('ble.scanning', false);
+}
+
+export function getDevice(perid: string, kind: DeviceKind): PeripheralRecord | null {
+  if (kind === 'scanned') return scanned.find((record) => record.perid === perid) ?? null;
+  if (kind === 'managed') return managed.get(perid)?.device ?? null;
+  return null;
+}
+
+export function getDevices(kind: DeviceKind): (PeripheralRecord | undefined)[] {
+  if (kind === 'scanned') return scanned;
+  if (kind === 'managed') return [...managed.values()].map((entry) => entry.device);
+  return [];
+}
+
+export function isConnecting(perid: string): boolean {
+  return managed.get(perid)?.state === BleState.Connecting;
+}
+
+export function isConnected(perid: string): boolean {
+  return managed.get(perid)?.state === BleState.Connected;
+}
+
+export function createCommander(product: ProductType | string, perid: string) {
+  return createBleCommander(product, perid);
+}
+
+function actionOfButton(button: number): string | undefined {
+  if (button === 1) return ACTION_CUP_HEART;
+  if (button === 3) return ACTION_CUP_BUBBLE;
+  return undefined;
+}
+
+// Subscribes to the presses or hits of a connected device and relays them.
+export async function setupBleDevice(record: PeripheralRecord): Promise<void> {
+  logger.info('setup ble device once connected:', record);
+  const { perid, product } = record;
+  try {
+    if (product === ProductType.Cup || product === ProductType.Cup2) {
+      const commander = createBleCommander(product, perid) as CupCommander | Cup2Commander;
+      removeQuietly(subscriptions.get(perid));
+      subscriptions.delete(perid);
+      const subscription = await commander.subscribeButtonAction((_event, button) => {
+        const name = actionOfButton(button);
+        if (!name || !record.data) return;
+        logger.info('emit cup device.action', name, record);
+        AppEventBus.emit('device.action', { product, name, data: record });
+      });
+      subscriptions.set(perid, subscription);
+    } else if (product === ProductType.UFO) {
+      const commander = createBleCommander(product, perid) as UFOCommander;
+      removeQuietly(subscriptions.get(perid));
+      subscriptions.delete(perid);
+      const subscription = await commander.subscribeHitAction((name) => {
+        if (name !== ACTION_HIT || !record.data) return;
+        logger.info('emit UFO device.action', name, record);
+        AppEventBus.emit('device.action', { product: ProductType.UFO, name, data: record });
+      });
+      subscriptions.set(perid, subscription);
+    }
+  } catch (error) {
+    // The device stays connected, only without button or hit reports.
+    logger.warn('setup ble device raise error:', error);
+  }
+}
+
+export function teardownBleDevice(perid: string): void {
+  logger.info('teardown ble device once disconnected:', perid);
+  removeQuietly(subscriptions.get(perid));
+  subscriptions.delete(perid);
+  managed.delete(perid);
+}
+
+function watchDisconnection(perid: string, record: PeripheralRecord): void {
+  // One watch per peripheral, so a reconnection never reports a drop twice.
+  removeQuietly(disconnectWatches.get(perid));
+  disconnectWatches.delete(perid);
+  try {
+    const watch = BleCentral.manager.onDeviceDisconnected(perid, (error) => {
+      if (error) logger.warn('device disconnected reason:', errorText(error));
+      AppEventBus.emit('ble.disconnected', record);
+      if (disconnectWatches.get(perid) === watch) disconnectWatches.delete(perid);
+      removeQuietly(watch);
+      teardownBleDevice(perid);
+    });
+    disconnectWatches.set(perid, watch);
+  } catch (error) {
+    logger.warn('device disconnected reason:', errorText(error));
+  }
+}
+
+// The connected record, null after a failure (the request goes back on the
+// queue), or the existing entry when the peripheral is already connected.
+export async function connect(
+  perid: string,
+  data: DeviceData,
+): Promise<PeripheralRecord | ManagedEntry | null> {
+  const existing = managed.get(perid);
+  if (existing && (await BleCentral.isDeviceConnected(perid))) return existing;
+
+  const entry: ManagedEntry = existing ?? { state: BleState.Unknown, errors: 0 };
+  managed.set(perid, entry);
+  logger.info('connecting device:', perid);
+  entry.state = BleState.Connecting;
+  AppEventBus.emit('ble.connecting', { perid, data });
+
+  const [error, device] = await BleCentral.connectDevice(perid);
+  if (error || !device) {
+    logger.warn('connect to device raise error:', perid, errorText(error));
+    entry.state = BleState.Error;
+    entry.errors += 1;
+    managed.set(perid, entry);
+    connQueue.queue(perid, data);
+    return null;
+  }
+
+  const record: PeripheralRecord = { ...normalizeDevice(device), data };
+  entry.state = BleState.Connected;
+  entry.device = record;
+  entry.errors = 0;
+  managed.set(perid, entry);
+
+  // Starts the subscription without waiting for it.
+  void setupBleDevice(record);
+  AppEventBus.emit('ble.connected', record);
+  watchDisconnection(perid, record);
+  return record;
+}
+
+export function queueConnect(
+  perid: string | null | undefined,
+  data: DeviceData,
+): number | undefined {
+  if (!perid) {
+    logger.info(`invalid peripheralId to queue to connect: ${perid}`);
+    return undefined;
+  }
+  return connQueue.queue(perid, data);
+}
+
+// Only requests the disconnection; the platform's report removes the entry.
+export async function disconnect(perid: string): Promise<boolean> {
+  if (!managed.has(perid)) return false;
+  logger.info('disconnecting device:', perid);
+  await BleCentral.disconnectDevice(perid);
+  return true;
+}
+
+// Connects the queued devices one at a time; returns the function that stops it.
+export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () => void {
+  // One loop per process: a second start replaces the first.
+  stopRunningQueue?.();
+
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const schedule = (ms: number) => {
+    timer = setTimeout(tick, Math.max(ms, MIN_FIRST_TICK_MS));
+  };
+
+  const tick = async () => {
+    try {
+      const item = connQueue.dequeue();
+      if (item) {
+        logger.info('dequeued item to connect:', item);
+        if (item.id) await connect(item.id, item.data);
+      }
+    } catch (error) {
+      logger.warn('connect to device raise error:', errorText(error));
+    }
+    if (stopped) return;
+    if (timer !== undefined) clearTimeout(timer);
+    schedule(CONN_QUEUE_INTERVAL_MS);
+  };
+
+  const stop = () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (stopRunningQueue === stop) stopRunningQueue = null;
+  };
+
+  stopRunningQueue = stop;
+  schedule(interval);
+  return stop;
+}
+
+// For tests: the manager is a process singleton, so each test starts clean.
+export function resetConnectionState(): void {
+  stopRunningQueue?.();
+  stopRunningQueue = null;
+  clearScannedDevices();
+  for (const subscription of subscriptions.values()) removeQuietly(subscription);
+  subscriptions.clear();
+  for (const watch of disconnectWatches.values()) removeQuietly(watch);
+  disconnectWatches.clear();
+  managed.clear();
+  connQueue.clear();
+}
+
+// For tests and diagnostics: the waiting connection requests.
+export const connectionQueue: Pick<ConnQueue, 'size'> = connQueue;
