@@ -2,6 +2,14 @@ import type { ServiceModule } from './types';
 import { statusService } from './status';
 import { settingsService } from './settings';
 import { registerUserService } from './register-user';
+import { devicesService } from './devices';
+import { actionsService } from './actions';
+import { relationsService } from './relations';
+import { previewDeviceService } from './preview-device';
+import { messengerLatestService } from './messenger-latest';
+import { messengerPrefetchService } from './messenger-prefetch';
+import { messengerHistoryService } from './messenger-history';
+import { messageService } from './message';
 import { contentsService } from './contents';
 
 /** Every API service, mounted under /api/ in this order. A new service is one file and one line here. */
@@ -9,5 +17,13 @@ export const services: ServiceModule[] = [
   statusService,
   settingsService,
   registerUserService,
+  devicesService,
+  actionsService,
+  relationsService,
+  previewDeviceService,
+  messengerLatestService,
+  messengerPrefetchService,
+  messengerHistoryService,
+  messageService,
   contentsService,
 ];

@@ -1,0 +1,42 @@
+import { BadRequest, NotFound } from '@feathersjs/errors';
+import { requireUserId, type AuthedParams, type UserRow } from '../context';
+import { dataOf, ownDevice, presentMessage, requireText, type DeviceRow } from '../records';
+import { areLinked, storeMessage } from '../messaging';
+import type { ServiceModule } from './types';
+
+const MAX_TEXT = 1000;
+
+/** A message typed in the app, delivered to the linked mug like a press. */
+export const messageService: ServiceModule = {
+  path: 'message',
+  methods: ['create'],
+  create(ctx) {
+    const { db } = ctx;
+    return {
+      async create(data: unknown, params: AuthedParams) {
+        const userId = requireUserId(params);
+        const body = dataOf(data);
+        const own = await ownDevice(db, userId, body.did);
+        const fdid = requireText(body.fdid, 'fdid', 64);
+        const payload = body.data as { type?: unknown; content?: unknown } | undefined;
+        if (!payload || typeof payload !== 'object') throw new BadRequest('data is required');
+        if (payload.type !== undefined && payload.type !== 'text')
+          throw new BadRequest('Only text messages');
+        const content = requireText(payload.content, 'data.content', MAX_TEXT);
+        const target = (await db('devices').where({ _id: fdid }).first()) as DeviceRow | undefined;
+        if (!target || !(await areLinked(db, own._id, fdid)))
+          throw new NotFound('No linked device');
+        const row = await storeMessage(db, {
+          uid: userId,
+          did: own._id,
+          fdid: target._id,
+          toUid: target.userId,
+          source: 'app',
+          content: content.trim(),
+        });
+        const sender = (await db('users').where({ _id: userId }).first()) as UserRow | undefined;
+        return presentMessage(row, sender, ctx.originFor(params.headers));
+      },
+    };
+  },
+};
