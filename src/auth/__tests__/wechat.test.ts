@@ -1,0 +1,145 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import { addLogSink } from '../../core/logger';
+import { useWechat } from '../useWechat';
+
+type Sdk = typeof import('../../../jest/mocks/expo-native-wechat');
+
+// The registration flag lives for the run, so each service case takes a fresh
+// copy of the service together with the SDK stand-in and logger it talks to.
+let sdk: Sdk;
+let wechat: (typeof import('../wechat'))['wechat'];
+let lines: string[] = [];
+let removeSink: () => void;
+
+beforeEach(() => {
+  lines = [];
+  jest.isolateModules(() => {
+    sdk = require('expo-native-wechat');
+    wechat = require('../wechat').wechat;
+    removeSink = require('../../core/logger').addLogSink((level: string, message: string) =>
+      lines.push(`${level} ${message}`),
+    );
+  });
+  sdk.__reset();
+});
+afterEach(() => removeSink());
+
+const callsOf = (name: string) => sdk.__calls.filter((c) => c.name === name);
+
+describe('registration', () => {
+  test('a second registration after a successful one does not reach the SDK', async () => {
+    await wechat.registerApp('wx0123456789abcdef', 'https://kivra.example/ulink', true);
+    await wechat.registerApp('wx0123456789abcdef', 'https://kivra.example/ulink', true);
+
+    expect(callsOf('registerApp')).toEqual([
+      {
+        name: 'registerApp',
+        args: [
+          { appid: 'wx0123456789abcdef', universalLink: 'https://kivra.example/ulink', log: true },
+        ],
+      },
+    ]);
+    expect(wechat.isRegistered()).toBe(true);
+  });
+
+  test('a refused registration is logged and the next call tries again', async () => {
+    sdk.__failRegister(1);
+
+    expect(await wechat.registerApp('wx1', 'https://kivra.example/ulink')).toBeUndefined();
+    expect(wechat.isRegistered()).toBe(false);
+    expect(
+      lines.some((l) => l.startsWith('error') && l.includes('wechat registerApp Error:')),
+    ).toBe(true);
+
+    await wechat.registerApp('wx1', 'https://kivra.example/ulink');
+    expect(callsOf('registerApp')).toHaveLength(2);
+    expect(wechat.isRegistered()).toBe(true);
+  });
+});
+
+describe('scenes', () => {
+  test.each([
+    ['session', { scene: 0 }],
+    ['timeline', { scene: 1 }],
+    ['favorite', { scene: 2 }],
+    ['moments', {}],
+    ['', {}],
+  ])('sharing to %j passes %j', async (sceneName, scene) => {
+    await wechat.shareText('hello', sceneName);
+    await wechat.shareImage('https://kivra.example/a.png', sceneName);
+    await wechat.shareLink(
+      'https://kivra.example',
+      sceneName,
+      'Kivra',
+      'mugs',
+      'https://kivra.example/c.png',
+    );
+
+    expect(callsOf('shareText')[0].args[0]).toEqual({ text: 'hello', ...scene });
+    expect(callsOf('shareImage')[0].args[0]).toEqual({
+      src: 'https://kivra.example/a.png',
+      ...scene,
+    });
+    expect(callsOf('shareWebpage')[0].args[0]).toEqual({
+      webpageUrl: 'https://kivra.example',
+      title: 'Kivra',
+      description: 'mugs',
+      coverUrl: 'https://kivra.example/c.png',
+      ...scene,
+    });
+  });
+});
+
+describe('requests', () => {
+  test('an authorisation request goes out with scope and state, and a refusal comes back as a value', async () => {
+    sdk.__setAuthAnswer(() => ({ errorCode: -4, errorStr: 'auth denied' }));
+
+    const answer = await wechat.sendAuthRequest('snsapi_userinfo', 'abc123');
+
+    expect(callsOf('sendAuthRequest')[0].args[0]).toEqual({
+      scope: 'snsapi_userinfo',
+      state: 'abc123',
+    });
+    expect(answer.errorCode).toBeTruthy();
+    expect(answer.errorStr).toContain('auth denied');
+    expect(lines.some((l) => l.includes('wechat sendAuthRequest:  snsapi_userinfo abc123'))).toBe(
+      true,
+    );
+  });
+
+  test('payment records pass through unchanged', async () => {
+    const record = { partnerId: 'p', prepayId: 'q', nonceStr: 'n', timeStamp: '1', sign: 's' };
+    await wechat.requestPayment(record);
+    expect(callsOf('requestPayment')[0].args[0]).toBe(record);
+  });
+});
+
+describe('useWechat', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const shared: Sdk = require('expo-native-wechat');
+  let sharedLines: string[] = [];
+  let removeShared: () => void;
+  beforeEach(() => {
+    shared.__reset();
+    sharedLines = [];
+    removeShared = addLogSink((level, message) => sharedLines.push(`${level} ${message}`));
+  });
+  afterEach(() => removeShared());
+
+  test.each([
+    ['WeChat installed', true, () => shared.__setInstalled(true)],
+    ['WeChat not installed', false, () => shared.__setInstalled(false)],
+    ['a failing check', false, () => shared.__failInstallCheck()],
+  ])('%s gives installed %s', async (_case, expected, arrange) => {
+    arrange();
+    const { result } = renderHook(() => useWechat('wx1', 'https://kivra.example/ulink'));
+
+    await waitFor(() =>
+      expect(sharedLines.some((l) => l.includes('check wechat installation:'))).toBe(true),
+    );
+    expect(result.current.installed).toBe(expected);
+    expect(shared.__calls.filter((c) => c.name === 'isWechatInstalled')).toHaveLength(1);
+  });
+});

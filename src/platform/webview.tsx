@@ -1,0 +1,33 @@
+import React from 'react';
+import { WebView as NativeWebView } from 'react-native-webview';
+
+import type { KivraWebViewProps } from './webviewTypes';
+
+export type { KivraWebViewProps, WebViewMessage } from './webviewTypes';
+
+// The platform web view with only the props the app uses.
+export function WebView({
+  source,
+  onMessage,
+  injectedJavaScript,
+  style,
+  testID,
+  onLoadEnd,
+}: KivraWebViewProps) {
+  return (
+    <NativeWebView
+      testID={testID}
+      style={style}
+      source={source}
+      injectedJavaScript={injectedJavaScript}
+      onMessage={
+        onMessage
+          ? (event) => onMessage({ nativeEvent: { data: event.nativeEvent.data } })
+          : undefined
+      }
+      onLoadEnd={onLoadEnd ? () => onLoadEnd() : undefined}
+    />
+  );
+}
+
+export default WebView;

@@ -1,0 +1,13 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export type WebViewMessage = { nativeEvent: { data: string } };
+
+export type KivraWebViewProps = {
+  source: { uri: string; headers?: Record<string, string> };
+  onMessage?: (event: WebViewMessage) => void;
+  // Runs in the page once it has loaded (on the web only for same-origin pages).
+  injectedJavaScript?: string;
+  onLoadEnd?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
