@@ -26,7 +26,7 @@ export enum BleState {
 // The compact form of a bound device that a connection is requested with.
 export interface DeviceData {
   id: string;
-  identifiers: Record<string, any>;
+  identifiers: { android?: string; [platform: string]: unknown };
   settings: Record<string, any>;
 }
 
