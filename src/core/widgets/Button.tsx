@@ -1,0 +1,126 @@
+import React, { type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { DIMMED_OPACITY, palette } from '../theme';
+
+export type ButtonKind = 'primary' | 'success' | 'error';
+export type ButtonSize = 'small' | 'large';
+
+export type ButtonProps = {
+  label?: string;
+  /** "primary", "success", "error"; anything else is the grey button */
+  type?: ButtonKind | string;
+  ghost?: boolean;
+  size?: ButtonSize | string;
+  disabled?: boolean;
+  rounded?: boolean;
+  raised?: boolean;
+  bordered?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  onPress?: () => void;
+  /** drawn before the label, e.g. a Kivricon for an icon button */
+  children?: ReactNode;
+  testID?: string;
+};
+
+const KIND_COLORS: Record<ButtonKind, string> = {
+  primary: palette.primary,
+  success: palette.success,
+  error: palette.error,
+};
+
+const SIZES = {
+  small: { paddingVertical: 8, paddingHorizontal: 8, borderRadius: 3, fontSize: 12 },
+  normal: { paddingVertical: 12, paddingHorizontal: 20, borderRadius: 5, fontSize: 14 },
+  large: { paddingVertical: 16, paddingHorizontal: 20, borderRadius: 10, fontSize: 18 },
+} as const;
+
+export function buttonColor(type: string | undefined): string {
+  return type !== undefined && Object.prototype.hasOwnProperty.call(KIND_COLORS, type)
+    ? KIND_COLORS[type as ButtonKind]
+    : palette.grey;
+}
+
+export function buttonSize(size: string | undefined) {
+  return size === 'small' || size === 'large' ? SIZES[size] : SIZES.normal;
+}
+
+export function Button({
+  label,
+  type,
+  ghost,
+  size,
+  disabled,
+  rounded,
+  raised,
+  bordered,
+  style,
+  labelStyle,
+  onPress,
+  children,
+  testID,
+}: ButtonProps) {
+  const color = buttonColor(type);
+  const metrics = buttonSize(size);
+  const box: ViewStyle = {
+    paddingVertical: metrics.paddingVertical,
+    paddingHorizontal: metrics.paddingHorizontal,
+    borderRadius: rounded ? 999 : metrics.borderRadius,
+    backgroundColor: ghost ? 'transparent' : color,
+  };
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={!!disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.box,
+        box,
+        bordered && { borderWidth: StyleSheet.hairlineWidth, borderColor: color },
+        raised && styles.raised,
+        (disabled || pressed) && { opacity: DIMMED_OPACITY },
+        style,
+      ]}
+    >
+      {children ? <View style={label ? styles.icon : null}>{children}</View> : null}
+      {label ? (
+        <Text
+          style={[
+            styles.label,
+            { fontSize: metrics.fontSize, color: ghost ? color : palette.white },
+            labelStyle,
+          ]}
+        >
+          {label}
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export default Button;
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  icon: { marginRight: 6 },
+  label: { textAlign: 'center', fontWeight: '600' },
+  raised: {
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    elevation: 4,
+  },
+});

@@ -1,0 +1,169 @@
+import React, { type ReactNode } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { backgrounds, type BackgroundName } from '../../assets/images';
+import { DIMMED_OPACITY, palette } from '../theme';
+import { Kivricon } from './Kivricon';
+
+export type PageViewProps = {
+  /** a colour ("#fff", "rgba(0,0,0,.5)") or a background picture name ("bg01") */
+  theme?: string;
+  style?: StyleProp<ViewStyle>;
+  title?: string;
+  left?: ReactNode;
+  right?: ReactNode;
+  /** leaves 40 more above the content, for pages whose header overlaps it */
+  padTop?: boolean;
+  onBack?: () => void;
+  children?: ReactNode;
+  testID?: string;
+};
+
+export type PageBackground =
+  | { kind: 'none' }
+  | { kind: 'color'; color: string }
+  | { kind: 'picture'; name: BackgroundName; source: ImageSourcePropType };
+
+const HEX_COLOR = /^#[0-9a-f]{3,6}/i;
+const RGB_COLOR = /rgba?\(\s*[-+\d.%\s,]*\)$/i;
+const SLOT = 40;
+const PAD_TOP = 40;
+
+/** What a theme text paints behind the page. */
+export function resolvePageBackground(theme: string | undefined | null): PageBackground {
+  if (typeof theme !== 'string' || theme.trim() === '') return { kind: 'none' };
+  const value = theme.trim();
+  if (HEX_COLOR.test(value)) return { kind: 'color', color: value };
+  const rgb = value.match(RGB_COLOR);
+  if (rgb) return { kind: 'color', color: rgb[0] };
+  // The app has one background picture; any picture name that is not ours gets it.
+  const name: BackgroundName = Object.prototype.hasOwnProperty.call(backgrounds, value)
+    ? (value as BackgroundName)
+    : 'bg01';
+  return { kind: 'picture', name, source: backgrounds[name] };
+}
+
+function isEmptySlot(node: ReactNode): boolean {
+  return node === undefined || node === null || node === false || node === '';
+}
+
+export function PageView({
+  theme,
+  style,
+  title,
+  left,
+  right,
+  padTop,
+  onBack,
+  children,
+  testID,
+}: PageViewProps) {
+  const insets = useSafeAreaInsets();
+  const background = resolvePageBackground(theme);
+  const hasBack = typeof onBack === 'function';
+  const hasLeft = hasBack || !isEmptySlot(left);
+  const hasTitle = typeof title === 'string' && title !== '';
+  const hasRight = !isEmptySlot(right);
+
+  return (
+    <View
+      testID={testID ?? 'page-view'}
+      style={[
+        styles.page,
+        background.kind === 'color' ? { backgroundColor: background.color } : null,
+      ]}
+    >
+      {background.kind === 'picture' ? (
+        <Image
+          testID="page-view-background"
+          source={background.source}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+      <View
+        testID="page-view-content"
+        style={[
+          styles.content,
+          {
+            paddingTop: insets.top + (padTop ? PAD_TOP : 0),
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+          style,
+        ]}
+      >
+        {children}
+      </View>
+      {hasLeft || hasTitle || hasRight ? (
+        <View
+          testID="page-view-header"
+          style={[styles.header, { top: insets.top, left: insets.left, right: insets.right }]}
+        >
+          {hasBack ? (
+            <Pressable
+              testID="page-view-back"
+              accessibilityRole="button"
+              accessibilityLabel="back"
+              hitSlop={8}
+              onPress={onBack}
+              style={({ pressed }) => [styles.back, pressed && { opacity: DIMMED_OPACITY }]}
+            >
+              <Kivricon name="arrow-left-lg" size={20} color={palette.textDark} />
+            </Pressable>
+          ) : hasLeft ? (
+            left
+          ) : (
+            <View style={styles.filler} />
+          )}
+          <View style={styles.titleBox}>
+            {hasTitle ? (
+              <Text numberOfLines={1} style={styles.title}>
+                {title}
+              </Text>
+            ) : null}
+          </View>
+          {hasRight ? right : <View testID="page-view-right-filler" style={styles.filler} />}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export default PageView;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1 },
+  header: {
+    position: 'absolute',
+    zIndex: 10,
+    elevation: 10,
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  back: {
+    width: SLOT,
+    height: SLOT,
+    borderRadius: SLOT / 2,
+    backgroundColor: 'rgba(255,255,255,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  filler: { width: SLOT },
+  titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  title: { fontSize: 18, fontWeight: '600', color: palette.text, textAlign: 'center' },
+});

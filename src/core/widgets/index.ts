@@ -1,0 +1,17 @@
+export {
+  Kivricon,
+  kivriconGlyph,
+  KIVRICON_DEFAULT_SIZE,
+  KIVRICON_DEFAULT_SPIN_MS,
+} from './Kivricon';
+export type { KivriconProps, KivriconAnimatedProps } from './Kivricon';
+export { KIVRICON_GLYPHS, KIVRICON_FONT_FAMILY, isKivriconName } from './glyphs';
+export type { KivriconName } from './glyphs';
+export { PageView, resolvePageBackground } from './PageView';
+export type { PageViewProps, PageBackground } from './PageView';
+export { Button, buttonColor, buttonSize } from './Button';
+export type { ButtonProps, ButtonKind, ButtonSize } from './Button';
+export { Card } from './Card';
+export type { CardProps } from './Card';
+export { Avatar, avatarSource } from './Avatar';
+export type { AvatarProps } from './Avatar';
