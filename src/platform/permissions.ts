@@ -8,7 +8,6 @@ export { PERMISSION, type PermissionAnswer, type PermissionName } from './permis
 // what to ask for; this module only talks to the OS (tests replace its
 // functions to play the part of the system dialog).
 
-
 const toAnswer = (value: unknown): PermissionAnswer =>
   value === 'granted' || value === 'never_ask_again' ? value : 'denied';
 

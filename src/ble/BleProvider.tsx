@@ -1,0 +1,184 @@
+// The BLE context: the one object through which signed-in screens reach the
+// device link. It lives from sign-in to sign-out; while it lives it follows the
+// adapter, holds the Bluetooth permission state, runs the connection queue and
+// relays gadget actions to the server. Closing it tears all of that down.
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import { useAppContext } from '../core/AppProvider';
+import { AppEventBus } from '../core/events';
+import { logger } from '../core/logger';
+import * as permissions from '../platform/permissions';
+import { createActionRelay } from './actionRelay';
+import { BleCentral } from './central';
+import * as connection from './connection';
+import type { PeripheralRecord } from './connection';
+
+export enum BLEPermitState {
+  UnKnown = 0,
+  Granted = 1,
+  Denied = 2,
+}
+
+export type ConnectionState = 'connecting' | 'connected' | 'unknown';
+
+export interface BleContextValue {
+  poweredOn: boolean;
+  requestPermission: () => Promise<BLEPermitState>;
+  getConnectionState: (perid: string) => ConnectionState;
+  startScan: typeof connection.startScan;
+  stopScan: typeof connection.stopScan;
+  connect: typeof connection.connect;
+  queueConnect: typeof connection.queueConnect;
+  disconnect: typeof connection.disconnect;
+  isConnecting: typeof connection.isConnecting;
+  isConnected: typeof connection.isConnected;
+  getDevice: typeof connection.getDevice;
+  getDevices: typeof connection.getDevices;
+  createCommander: typeof connection.createCommander;
+}
+
+const POWERED_ON = 'PoweredOn';
+const POWERED_OFF = 'PoweredOff';
+
+export function getConnectionState(perid: string): ConnectionState {
+  if (connection.isConnecting(perid)) return 'connecting';
+  if (connection.isConnected(perid)) return 'connected';
+  return 'unknown';
+}
+
+// Asks the OS for what scanning and connecting need on this API level.
+async function requestBluetoothPermissions(): Promise<boolean> {
+  if (permissions.getApiLevel() < 31) {
+    const answer = await permissions.requestPermission(permissions.PERMISSION.ACCESS_FINE_LOCATION);
+    logger.info('response of ACCESS_FINE_LOCATION permission request:', answer);
+    return answer === 'granted';
+  }
+  const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT } = permissions.PERMISSION;
+  if (
+    !permissions.knowsPermission(BLUETOOTH_SCAN) ||
+    !permissions.knowsPermission(BLUETOOTH_CONNECT)
+  ) {
+    return false;
+  }
+  const answers = await permissions.requestPermissions([BLUETOOTH_SCAN, BLUETOOTH_CONNECT]);
+  logger.info('response of permissions request:', answers);
+  return answers[BLUETOOTH_SCAN] === 'granted' && answers[BLUETOOTH_CONNECT] === 'granted';
+}
+
+// The permission state of one BLE context: the user is asked at most once.
+export function useBlePermissions() {
+  const [permitted, setPermitted] = useState<BLEPermitState>(BLEPermitState.UnKnown);
+  // The first request's outcome answers every later request.
+  const asked = useRef<Promise<BLEPermitState> | null>(null);
+
+  const request = useCallback((): Promise<BLEPermitState> => {
+    if (asked.current) return asked.current;
+    logger.info('request BLE permissions');
+    asked.current = requestBluetoothPermissions()
+      .catch(() => false)
+      .then((granted) => {
+        const state = granted ? BLEPermitState.Granted : BLEPermitState.Denied;
+        setPermitted(state);
+        return state;
+      });
+    return asked.current;
+  }, []);
+
+  return { permitted, request };
+}
+
+const BleContext = createContext<BleContextValue | null>(null);
+
+export function BleProvider({ children }: { children?: React.ReactNode }) {
+  const { client } = useAppContext();
+  const { permitted, request } = useBlePermissions();
+  const [adapterOn, setAdapterOn] = useState<boolean | undefined>(undefined);
+
+  // The relay keeps the client it was opened with; a session change remakes this provider.
+  const clientRef = useRef(client);
+
+  useEffect(() => {
+    let open = true;
+    let heardChange = false;
+    const manager = BleCentral.manager;
+
+    const stateSubscription = manager.onStateChange((state) => {
+      logger.info('BLE state: ' + state);
+      heardChange = true;
+      if (state === POWERED_ON) setAdapterOn(true);
+      else if (state === POWERED_OFF) setAdapterOn(false);
+    }, false);
+
+    Promise.resolve()
+      .then(() => manager.state())
+      .then(
+        (state) => {
+          // A change that already arrived is newer than this answer.
+          if (open && !heardChange) setAdapterOn(state === POWERED_ON);
+        },
+        (error) => {
+          logger.warn('BLE adapter state unavailable:', error);
+          if (open && !heardChange) setAdapterOn(false);
+        },
+      );
+
+    const stopQueue = connection.startConnQueue();
+
+    const relay = createActionRelay(clientRef.current);
+    const removeActionListener = AppEventBus.addListener('device.action', (event: unknown) => {
+      const record = (event as { name?: unknown; data?: PeripheralRecord } | null) ?? {};
+      void relay.relay({
+        name: String(record.name ?? ''),
+        deviceId: record.data?.data?.id,
+      });
+    });
+
+    return () => {
+      open = false;
+      stateSubscription?.remove();
+      stopQueue();
+      removeActionListener();
+      relay.close();
+      BleCentral.destroy();
+    };
+  }, []);
+
+  const poweredOn = adapterOn === true && permitted === BLEPermitState.Granted;
+
+  const value = useMemo<BleContextValue>(
+    () => ({
+      poweredOn,
+      requestPermission: request,
+      getConnectionState,
+      startScan: connection.startScan,
+      stopScan: connection.stopScan,
+      connect: connection.connect,
+      queueConnect: connection.queueConnect,
+      disconnect: connection.disconnect,
+      isConnecting: connection.isConnecting,
+      isConnected: connection.isConnected,
+      getDevice: connection.getDevice,
+      getDevices: connection.getDevices,
+      createCommander: connection.createCommander,
+    }),
+    [poweredOn, request],
+  );
+
+  // Nothing is built until the adapter has answered once.
+  if (adapterOn === undefined) return null;
+  return <BleContext.Provider value={value}>{children}</BleContext.Provider>;
+}
+
+export function useBleContext(): BleContextValue {
+  const value = useContext(BleContext);
+  if (!value) throw new Error('useBleContext must be used inside BleProvider');
+  return value;
+}

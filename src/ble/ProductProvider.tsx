@@ -1,0 +1,171 @@
+// The device registry: the devices bound to the signed-in account, as the
+// server keeps them. Every fetch queues each device for connection, which is
+// how bound devices get connected after sign-in and reconnected after a drop.
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+import type { ApiClient, ApiResult } from '../core/api/client';
+import { AppEventBus } from '../core/events';
+import { logger } from '../core/logger';
+import { useBleContext } from './BleProvider';
+import { products } from './products';
+
+import type { DeviceData } from './connection';
+
+export type Identifiers = { android?: string; [platform: string]: unknown };
+
+// A bound device as the server sends it; only `_id` is taken for granted.
+export interface DeviceRecord {
+  _id: string;
+  identifiers?: Identifiers;
+  product?: string;
+  label?: string;
+  settings?: Record<string, any>;
+  createdAt?: string | number;
+  [field: string]: unknown;
+}
+
+export type { DeviceData };
+
+const isRecord = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function toDeviceData(record: DeviceRecord): DeviceData {
+  return {
+    id: record._id,
+    identifiers: isRecord(record.identifiers) ? record.identifiers : {},
+    settings: isRecord(record.settings) ? record.settings : {},
+  };
+}
+
+// The peripheral id of a device, or "" when it has none.
+export function selectIdentifier(identifiers: Identifiers | null | undefined): string {
+  const android = isRecord(identifiers) ? identifiers.android : undefined;
+  return typeof android === 'string' ? android : '';
+}
+
+export interface ProductContextValue {
+  devices: DeviceRecord[];
+  refreshing: boolean;
+  loading: boolean;
+  products: typeof products;
+  refresh: (refreshing?: boolean) => Promise<void>;
+  fetch: (id: string) => DeviceRecord | undefined;
+  remove: (id: string) => Promise<ApiResult>;
+  patch: (id: string, fields: Record<string, unknown>) => Promise<ApiResult>;
+}
+
+const ProductContext = createContext<ProductContextValue | null>(null);
+
+export function ProductProvider({
+  client,
+  children,
+}: {
+  client: ApiClient;
+  children?: React.ReactNode;
+}) {
+  const { queueConnect, disconnect } = useBleContext();
+  const [devices, setDevices] = useState<DeviceRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Lookups and unbinds work on the latest list, not the one of the last render.
+  const devicesRef = useRef(devices);
+  const publish = useCallback((list: DeviceRecord[]) => {
+    devicesRef.current = list;
+    setDevices(list);
+  }, []);
+
+  const refresh = useCallback(
+    async (refreshingFlag = true) => {
+      setLoading(true);
+      setRefreshing(refreshingFlag);
+      const result = await client.service('devices').find();
+      if (result.error) {
+        logger.error('failed to fetch devices data from server:', result.error);
+        setLoading(false);
+        setRefreshing(false);
+        return;
+      }
+      const body = result.data;
+      const list: DeviceRecord[] = (Array.isArray(body?.data) ? body.data : []).filter(isRecord);
+      for (const record of list) {
+        const data = toDeviceData(record);
+        logger.info('queue to connect after devices fetched:', data);
+        queueConnect(selectIdentifier(data.identifiers), data);
+      }
+      publish(list);
+      setLoading(false);
+      setRefreshing(false);
+    },
+    [client, publish, queueConnect],
+  );
+
+  const fetch = useCallback(
+    (id: string) => devicesRef.current.find((record) => record._id === id),
+    [],
+  );
+
+  const remove = useCallback(
+    async (id: string): Promise<ApiResult> => {
+      setLoading(true);
+      const result = await client.service('devices').delete(id);
+      setLoading(false);
+      if (result.error) return result;
+      const record = devicesRef.current.find((item) => item._id === id);
+      if (!record) return result;
+      const perid = selectIdentifier(record.identifiers);
+      if (perid) await disconnect(perid);
+      publish(devicesRef.current.filter((item) => item._id !== id));
+      return result;
+    },
+    [client, publish, disconnect],
+  );
+
+  const patch = useCallback(
+    async (id: string, fields: Record<string, unknown>): Promise<ApiResult> => {
+      setLoading(true);
+      const result = await client.service('devices').patch(id, fields);
+      setLoading(false);
+      if (result.error) return result;
+      const list = devicesRef.current;
+      const index = list.findIndex((item) => item._id === id);
+      if (index < 0) return result;
+      const changed = isRecord(result.data) ? result.data : {};
+      const next = list.slice();
+      next[index] = { ...list[index], ...changed, _id: list[index]._id };
+      publish(next);
+      return result;
+    },
+    [client, publish],
+  );
+
+  useEffect(() => {
+    // The first fetch on opening is the registry's link to the server, not derived state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void refresh(false);
+    return AppEventBus.addListener('product.added', () => {
+      void refresh(true);
+    });
+  }, [refresh]);
+
+  const value = useMemo<ProductContextValue>(
+    () => ({ devices, refreshing, loading, products, refresh, fetch, remove, patch }),
+    [devices, refreshing, loading, refresh, fetch, remove, patch],
+  );
+
+  return <ProductContext.Provider value={value}>{children}</ProductContext.Provider>;
+}
+
+export function useProductContext(): ProductContextValue {
+  const value = useContext(ProductContext);
+  if (!value) throw new Error('useProductContext must be used inside ProductProvider');
+  return value;
+}

@@ -1,0 +1,57 @@
+// Records of the mug screens and the friend-message road, as the server sends them.
+// Every field is optional on purpose where the server may leave it out: readers
+// check before they use a value.
+
+export type CupButtonName = 'heart' | 'drop' | 'bubble' | 'capsule';
+
+// One alarm of the drop or capsule button.
+export interface CupAlarm {
+  id: number;
+  label: string;
+  time: { hour: number; minute: number };
+  repeats: number[];
+}
+
+// The working copy of one button's settings handed to the button settings screen.
+export interface CupButtonConfig {
+  ledColor: string;
+  message: string;
+  alarms: CupAlarm[];
+}
+
+export interface RelationSettings {
+  primary?: boolean;
+  remark?: string;
+  buttons?: {
+    heart?: { ledColor?: string; message?: string };
+    bubble?: { ledColor?: string };
+    [name: string]: { ledColor?: string; message?: string } | undefined;
+  };
+  [member: string]: unknown;
+}
+
+export interface PublicProfile {
+  nickname?: string;
+  avatar?: string;
+}
+
+export interface RelationRecord {
+  _id: string;
+  did: string;
+  fdid: string;
+  label?: string;
+  settings?: RelationSettings;
+  fdevice?: Record<string, any>;
+  fuser?: PublicProfile;
+}
+
+export interface MessageRecord {
+  _id: string;
+  uid?: string;
+  did?: string;
+  fdid?: string;
+  source?: 'device' | 'app' | string;
+  data?: { type?: string; content?: string };
+  ts?: number;
+  user?: PublicProfile;
+}
