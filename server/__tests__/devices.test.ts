@@ -1,0 +1,80 @@
+import { as, signIn, startTestServer, udid, type TestServer } from './helpers';
+
+describe('devices', () => {
+  let srv: TestServer;
+  let A: ReturnType<typeof as>;
+  let B: ReturnType<typeof as>;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    A = as(srv.base, (await signIn(srv.base, 'devA')).token);
+    B = as(srv.base, (await signIn(srv.base, 'devB')).token);
+  });
+  afterAll(() => srv.stop());
+
+  test('create binds the udid as the android identifier and lists it for its owner only', async () => {
+    const id = udid();
+    const created = await A.post('devices', { udid: id, label: 'Kivra Mug', product: 'cup' });
+    expect(created.status).toBe(201);
+    expect(created.body).toEqual(
+      expect.objectContaining({
+        _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+        identifiers: { android: id },
+        product: 'cup',
+        label: 'Kivra Mug',
+        settings: {},
+      }),
+    );
+    expect(Number.isNaN(Date.parse(created.body.createdAt))).toBe(false);
+
+    const listA = await A.get('devices');
+    expect(listA.body).toEqual(
+      expect.objectContaining({ total: 1, skip: 0, limit: expect.any(Number) }),
+    );
+    expect(listA.body.data.map((d: { _id: string }) => d._id)).toEqual([created.body._id]);
+    expect((await B.get('devices')).body.data).toEqual([]);
+  });
+
+  test('a udid already bound gives 409, to its owner and to anyone else', async () => {
+    const id = udid();
+    expect((await A.post('devices', { udid: id, label: 'x', product: 'cup2' })).status).toBe(201);
+    const again = await A.post('devices', { udid: id, label: 'x', product: 'cup2' });
+    expect(again.status).toBe(409);
+    expect(again.body).toEqual(expect.objectContaining({ code: 409, message: expect.any(String) }));
+    expect((await B.post('devices', { udid: id, label: 'x', product: 'cup2' })).status).toBe(409);
+    // After unbinding, the gadget can be bound again.
+    const mine = (await A.get('devices')).body.data.find((d: any) => d.identifiers.android === id);
+    expect((await A.del(`devices/${mine._id}`)).status).toBe(200);
+    expect((await B.post('devices', { udid: id, label: 'x', product: 'cup2' })).status).toBe(201);
+  });
+
+  test.each([
+    ['no udid', { product: 'cup' }],
+    ['an empty udid', { udid: '  ', product: 'cup' }],
+    ['no product', { udid: 'AA:BB' }],
+    ['a product with odd characters', { udid: 'AA:BC', product: "cup'; DROP TABLE devices;--" }],
+    ['settings that are not an object', { udid: 'AA:BD', product: 'cup', settings: [1, 2] }],
+  ])('create with %s is a 400', async (_case, body) => {
+    expect((await A.post('devices', body)).status).toBe(400);
+  });
+
+  test('patch keeps settings as sent and answers the whole record', async () => {
+    const d = (await A.post('devices', { udid: udid(), label: 'Mug', product: 'cup' })).body;
+    const settings = {
+      buttons: { heart: { ledColor: 'FF0000', message: 'hey' }, drop: { alarms: [{ id: 1 }] } },
+    };
+    const patched = await A.patch(`devices/${d._id}`, { settings });
+    expect(patched.status).toBe(200);
+    expect(patched.body).toEqual(
+      expect.objectContaining({ _id: d._id, label: 'Mug', settings, identifiers: d.identifiers }),
+    );
+    const relabel = await A.patch(`devices/${d._id}`, { label: 'Desk mug' });
+    expect(relabel.body.settings).toEqual(settings);
+    expect((await A.get(`devices/${d._id}`)).body.label).toBe('Desk mug');
+  });
+
+  test('an id that carries SQL is only ever a value', async () => {
+    const evil = encodeURIComponent("x' OR '1'='1");
+    expect((await A.get(`devices/${evil}`)).status).toBe(404);
+    expect((await A.get(`relations?did=${evil}`)).body.data).toEqual([]);
+  });
+});
