@@ -1,6 +1,52 @@
-import React from 'react';
-import { Text } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppProvider } from './AppProvider';
+import DevRoot from './DevRoot';
+import { env } from './env';
+import LaunchLoading from './LaunchLoading';
+import { logger } from './logger';
+import { hideSplash, loadFonts, preventSplashAutoHide } from '../platform/fonts';
+
+// The splash stays until the root has mounted.
+preventSplashAutoHide();
+
+const ICON_FONT = { KIVRA: require('../assets/fonts/kivra-icons.ttf') };
 
 export default function App() {
-  return <Text>Kivra</Text>;
+  const baseURL = env.API_BASE_URL;
+  const [fontReady, setFontReady] = useState(false);
+
+  useEffect(() => {
+    logger.info('App start with API baseUrl:', baseURL);
+    hideSplash();
+    let live = true;
+    loadFonts(ICON_FONT)
+      .catch((e) => {
+        // Without the icon font the icons draw blank, but every screen still works.
+        logger.warn('load font assets error:', e);
+      })
+      .finally(() => {
+        if (live) setFontReady(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [baseURL]);
+
+  if (!fontReady) return <LaunchLoading />;
+  return (
+    <>
+      <NavigationContainer onReady={() => undefined}>
+        <AppProvider baseURL={baseURL}>
+          <SafeAreaProvider>
+            <DevRoot />
+          </SafeAreaProvider>
+        </AppProvider>
+      </NavigationContainer>
+      <StatusBar style="light" />
+    </>
+  );
 }

@@ -1,0 +1,325 @@
+import React, {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { createClient, type ApiClient, type RequestOptions, type Transport } from './api/client';
+import { getDeviceId, getLocalToken, setLocalToken } from './api/credentials';
+import { env } from './env';
+import { useI18n, type Translate } from './i18n';
+import LaunchLoading from './LaunchLoading';
+import { logger } from './logger';
+import { prefs } from './prefs';
+import Toast from './Toast';
+import { hideSplash } from '../platform/fonts';
+import { getOsVersion, getPreferredLocales } from '../platform/locale';
+
+export interface User {
+  _id: string;
+  nickname?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+export interface Authentication {
+  /** undefined until start-up knows, then true or false */
+  authenticated: boolean | undefined;
+  user: User | null;
+  error: Error | null;
+  loading: boolean;
+}
+
+export interface Credentials {
+  strategy: string;
+  [field: string]: unknown;
+}
+
+export type AuthenticateResult =
+  { user: User | null; accessToken?: string; error?: undefined } | { error: Error };
+
+export interface ColorPalette {
+  id?: string;
+  /** a translation key in the `palettes` namespace */
+  name: string;
+  image?: string;
+  commands: string[];
+  [field: string]: unknown;
+}
+
+export interface AppContextValue {
+  client: ApiClient;
+  authentication: Authentication;
+  authenticate: (credentials?: Credentials) => Promise<AuthenticateResult>;
+  logout: () => Promise<void>;
+  unregister: () => Promise<{ error?: Error }>;
+  showToast: (message: string, duration?: number) => void;
+  hideToast: () => void;
+  locale: string;
+  setLocale: (code: string) => Promise<void>;
+  t: Translate;
+  settings: { colorPalettes: ColorPalette[] };
+  serverStatus: { version: string; commit: string };
+}
+
+export const AppContext = createContext<AppContextValue | undefined>(undefined);
+
+export function useAppContext(): AppContextValue {
+  const value = useContext(AppContext);
+  if (!value) throw new Error('useAppContext must be used below AppProvider');
+  return value;
+}
+
+const START_FLOOR_MS = 1000;
+const DEFAULT_TOAST_MS = 3000;
+// setTimeout fires at once for delays past this, so longer toasts are capped.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+// "zh…" is Simplified Chinese, "en…" English; any other code stays as it is and reads the English table.
+export function normalizeLocale(code: string): string {
+  if (/^zh/i.test(code)) return 'zh-CN';
+  if (/^en/i.test(code)) return 'en';
+  return code;
+}
+
+export async function resolveLocale(): Promise<string> {
+  const chosen = await prefs.get<unknown>('locale');
+  let code = typeof chosen === 'string' ? chosen : '';
+  if (!code) code = getPreferredLocales()[0]?.languageCode ?? '';
+  // A platform that names no language at all still gets readable texts.
+  return normalizeLocale(code) || 'en';
+}
+
+const transport: Transport = (url, options) => fetch(url, options as RequestInit);
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function paletteList(data: unknown): ColorPalette[] {
+  const list = Array.isArray(data)
+    ? data
+    : Array.isArray((data as any)?.data)
+      ? (data as any).data
+      : [];
+  return list.filter((p: unknown): p is ColorPalette => typeof p === 'object' && p !== null);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const signedOut = (): Authentication => ({
+  authenticated: false,
+  user: null,
+  error: null,
+  loading: false,
+});
+
+export interface AppProviderProps {
+  baseURL: string;
+  children?: React.ReactNode;
+}
+
+export function AppProvider({ baseURL, children }: AppProviderProps) {
+  const [ready, setReady] = useState(false);
+  const [authentication, setAuthentication] = useState<Authentication>({
+    authenticated: undefined,
+    user: null,
+    error: null,
+    loading: false,
+  });
+  const [locale, setLocaleState] = useState('');
+  const [toast, setToast] = useState({ visible: false, message: '' });
+  const [settings, setSettings] = useState<{ colorPalettes: ColorPalette[] }>({
+    colorPalettes: [],
+  });
+  const [serverStatus, setServerStatus] = useState({ version: '', commit: '' });
+
+  // The request hook reads the locale current when a request goes out, not the
+  // one of the render that made the client.
+  const localeRef = useRef('');
+  const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const started = useRef(false);
+  const mounted = useRef(true);
+
+  const applyLocale = useCallback((code: string) => {
+    localeRef.current = code;
+    setLocaleState(code);
+  }, []);
+
+  const client = useMemo(() => {
+    const requestInterceptor = async (options: RequestOptions): Promise<RequestOptions> => {
+      const headers = { ...(options.headers ?? {}) };
+      const token = await getLocalToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      headers['x-kvr-appid'] = `kivra-android-${getOsVersion()}/${env.VERSION_NAME}`;
+      headers['x-kvr-deviceid'] = await getDeviceId();
+      headers['x-kvr-locale'] = localeRef.current.split('-')[0];
+      return { ...options, headers };
+    };
+    // The hook reads the ref when a request goes out, never during render.
+    // eslint-disable-next-line react-hooks/refs
+    return createClient(transport, { baseURL, requestInterceptor });
+  }, [baseURL]);
+
+  const authenticate = useCallback(
+    async (credentials?: Credentials): Promise<AuthenticateResult> => {
+      let body: Credentials | undefined = credentials;
+      if (!body) {
+        const token = await getLocalToken();
+        if (token) body = { strategy: 'jwt', accessToken: token };
+      }
+      if (!body) {
+        setAuthentication((a) => ({ ...a, authenticated: false }));
+        return { error: new Error('invalid credentials') };
+      }
+      setAuthentication((a) => ({ ...a, loading: true }));
+      const result = await client.service('authentication').create(body);
+      if (result.error) {
+        await setLocalToken(null);
+        const error = result.error;
+        setAuthentication((a) => ({ ...a, authenticated: false, error, loading: false }));
+        return { error };
+      }
+      const answer = (
+        typeof result.data === 'object' && result.data !== null ? result.data : {}
+      ) as Record<string, unknown>;
+      const accessToken = typeof answer.accessToken === 'string' ? answer.accessToken : undefined;
+      const user =
+        typeof answer.user === 'object' && answer.user !== null ? (answer.user as User) : null;
+      await setLocalToken(accessToken);
+      setAuthentication({ authenticated: true, user, error: null, loading: false });
+      return { user, accessToken };
+    },
+    [client],
+  );
+
+  const logout = useCallback(async () => {
+    await setLocalToken(null);
+    setAuthentication(signedOut());
+  }, []);
+
+  const unregister = useCallback(async (): Promise<{ error?: Error }> => {
+    const result = await client.service('register/user').delete('me');
+    if (result.error) return { error: result.error };
+    await logout();
+    return {};
+  }, [client, logout]);
+
+  const clearToastTimer = () => {
+    if (toastTimer.current !== null) clearTimeout(toastTimer.current);
+    toastTimer.current = null;
+  };
+
+  const hideToast = useCallback(() => {
+    clearToastTimer();
+    setToast({ visible: false, message: '' });
+  }, []);
+
+  const showToast = useCallback(
+    (message: string, duration: number = DEFAULT_TOAST_MS) => {
+      clearToastTimer();
+      setToast({ visible: true, message });
+      const ms = Math.min(Math.abs(duration), MAX_TIMER_MS);
+      if (ms > 0) toastTimer.current = setTimeout(hideToast, ms);
+    },
+    [hideToast],
+  );
+
+  const setLocale = useCallback(
+    async (code: string) => {
+      await prefs.set('locale', code);
+      applyLocale(code);
+    },
+    [applyLocale],
+  );
+
+  const t = useI18n(locale);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearToastTimer();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    (async () => {
+      hideSplash();
+      const startedAt = Date.now();
+      try {
+        applyLocale(await resolveLocale());
+        await authenticate();
+        const status = await client.service('status').find();
+        if (!status.error) {
+          setServerStatus({
+            version: text(status.data?.version),
+            commit: text(status.data?.commit),
+          });
+        }
+        const palettes = await client.service('settings').get('color_palettes');
+        if (!palettes.error) setSettings({ colorPalettes: paletteList(palettes.data) });
+      } catch (e) {
+        logger.error('app start-up failed:', e);
+      }
+      const elapsed = Date.now() - startedAt;
+      if (elapsed < START_FLOOR_MS) await sleep(START_FLOOR_MS - elapsed);
+      if (mounted.current) setReady(true);
+    })().catch((e) => logger.error('app start-up failed:', e));
+  }, [applyLocale, authenticate, client]);
+
+  const value = useMemo<AppContextValue>(
+    () => ({
+      client,
+      authentication,
+      authenticate,
+      logout,
+      unregister,
+      showToast,
+      hideToast,
+      locale,
+      setLocale,
+      t,
+      settings,
+      serverStatus,
+    }),
+    [
+      client,
+      authentication,
+      authenticate,
+      logout,
+      unregister,
+      showToast,
+      hideToast,
+      locale,
+      setLocale,
+      t,
+      settings,
+      serverStatus,
+    ],
+  );
+
+  return (
+    <AppContext.Provider value={value}>
+      {ready ? (
+        <View style={styles.fill}>
+          {children}
+          <Toast visible={toast.visible} message={toast.message} />
+        </View>
+      ) : (
+        <LaunchLoading message={[t('loading')]} />
+      )}
+    </AppContext.Provider>
+  );
+}
+
+export default AppProvider;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
