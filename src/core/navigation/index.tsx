@@ -1,0 +1,88 @@
+// The root navigator. Signed out it shows the sign-in stack; signed in, the
+// working stack inside the providers that keep devices and messages alive.
+// Every session change swaps the whole tree, providers and navigation state included.
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import React from 'react';
+
+import { BleProvider } from '../../ble/BleProvider';
+import { ProductProvider } from '../../ble/ProductProvider';
+import { MessageProvider } from '../../screens/mug/MessageProvider';
+import { useAppContext } from '../AppProvider';
+import { PlaceholderScreen } from './placeholders';
+import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
+
+export * from './types';
+export { PlaceholderScreen } from './placeholders';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The screen of each signed-in route. Later screens replace their placeholder here.
+export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>> = {
+  Home: PlaceholderScreen('Home'),
+  Scanner: PlaceholderScreen('Scanner'),
+  DevicePreview: PlaceholderScreen('DevicePreview'),
+  Profile: PlaceholderScreen('Profile'),
+  Content: PlaceholderScreen('Content'),
+  ContentView: PlaceholderScreen('ContentView'),
+  UFOView: PlaceholderScreen('UFOView'),
+  CupView: PlaceholderScreen('CupView'),
+  CupMessenger: PlaceholderScreen('CupMessenger'),
+  CupButton: PlaceholderScreen('CupButton'),
+  CupRelation: PlaceholderScreen('CupRelation'),
+  Cup2View: PlaceholderScreen('Cup2View'),
+  Webview: PlaceholderScreen('Webview'),
+};
+
+const AuthScreen: React.ComponentType<any> = PlaceholderScreen('Auth');
+
+const hidden: NativeStackNavigationOptions = { headerShown: false };
+
+export const routeOptions: Partial<Record<SignedInRouteName, NativeStackNavigationOptions>> = {
+  // The page's own title replaces the empty one once it loads.
+  Webview: { headerShown: true, title: '' },
+  CupButton: { presentation: 'modal' },
+  CupRelation: { presentation: 'modal' },
+};
+
+function SignedOutStack() {
+  return (
+    <Stack.Navigator screenOptions={hidden}>
+      <Stack.Screen name="Auth" component={AuthScreen} />
+    </Stack.Navigator>
+  );
+}
+
+function SignedInStack() {
+  return (
+    <Stack.Navigator initialRouteName="Home" screenOptions={hidden}>
+      {signedInRoutes.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={signedInScreens[name]}
+          options={routeOptions[name]}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+export function Kivra() {
+  const { client, authentication } = useAppContext();
+  if (authentication.authenticated !== true) return <SignedOutStack />;
+  // Keyed by the account, so another user never inherits this one's providers.
+  return (
+    <BleProvider key={authentication.user?._id ?? 'signed-in'}>
+      <ProductProvider client={client}>
+        <MessageProvider client={client}>
+          <SignedInStack />
+        </MessageProvider>
+      </ProductProvider>
+    </BleProvider>
+  );
+}
+
+export default Kivra;
