@@ -1,5 +1,5 @@
 import React from 'react';
-import { WebView as NativeWebView } from 'react-native-webview';
+import { WebView as NativeWebView, type WebViewMessageEvent } from 'react-native-webview';
 
 import type { KivraWebViewProps } from './webviewTypes';
 
@@ -22,7 +22,7 @@ export function WebView({
       injectedJavaScript={injectedJavaScript}
       onMessage={
         onMessage
-          ? (event) => onMessage({ nativeEvent: { data: event.nativeEvent.data } })
+          ? (event: WebViewMessageEvent) => onMessage({ nativeEvent: { data: event.nativeEvent.data } })
           : undefined
       }
       onLoadEnd={onLoadEnd ? () => onLoadEnd() : undefined}

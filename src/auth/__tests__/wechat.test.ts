@@ -117,7 +117,6 @@ describe('requests', () => {
 });
 
 describe('useWechat', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const shared: Sdk = require('expo-native-wechat');
   let sharedLines: string[] = [];
   let removeShared: () => void;
