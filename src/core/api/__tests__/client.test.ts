@@ -1,0 +1,249 @@
+import { addLogSink } from '../../logger';
+import {
+  ApiError,
+  createClient,
+  type ApiClient,
+  type RequestOptions,
+  type Transport,
+} from '../client';
+import { closedPortURL, startEchoServer, type EchoServer } from './echoServer';
+
+const transport: Transport = (url, options) => fetch(url, options as RequestInit);
+
+let server: EchoServer;
+let client: ApiClient;
+
+beforeAll(async () => {
+  server = await startEchoServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.received.length = 0;
+  client = createClient(transport, { baseURL: server.baseURL });
+});
+
+const last = () => server.received[server.received.length - 1];
+const header = (name: string) =>
+  last().headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+
+describe('service names and URLs', () => {
+  test('a base URL with several trailing "/" gives exactly one before the name', () => {
+    const c = createClient(transport, { baseURL: 'https://api.example.com/api///' });
+    expect(c.service('status').url).toBe('https://api.example.com/api/status/');
+  });
+
+  test('a leading "/" and capitals are dropped from the name; the cache keeps both spellings apart', () => {
+    const odd = client.service('/Status');
+    const plain = client.service('status');
+    expect(odd.name).toBe('status');
+    expect(odd).not.toBe(plain);
+    expect(odd.url).toBe(plain.url);
+    expect(client.service('/Status')).toBe(odd);
+  });
+
+  test('a second client gets its own service objects, bound to its own base URL', () => {
+    const other = createClient(transport, { baseURL: 'https://elsewhere.example/api/' });
+    expect(other.service('status')).not.toBe(client.service('status'));
+    expect(other.service('status').url).toBe('https://elsewhere.example/api/status/');
+  });
+});
+
+describe('the request each call sends', () => {
+  test.each<[string, (c: ApiClient) => Promise<unknown>, string, string]>([
+    ['find', (c) => c.service('status').find(), 'GET', '/api/status'],
+    ['find with an empty query', (c) => c.service('status').find({}), 'GET', '/api/status'],
+    [
+      'find with a query',
+      (c) => c.service('relations').find({ did: 'd 1', n: 3 }),
+      'GET',
+      '/api/relations?did=d+1&n=3',
+    ],
+    [
+      'get',
+      (c) => c.service('settings').get('color_palettes'),
+      'GET',
+      '/api/settings/color_palettes',
+    ],
+    ['get with an empty id', (c) => c.service('status').get(''), 'GET', '/api/status'],
+    [
+      'get with "/" and a space in the id',
+      (c) => c.service('relations').get('a/b c'),
+      'GET',
+      '/api/relations/a/b%20c',
+    ],
+    [
+      'get with "?" and "#" in the id',
+      (c) => c.service('preview/device').get('x?y#z'),
+      'GET',
+      '/api/preview/device/x%3Fy%23z',
+    ],
+    [
+      'a service name with a leading "/"',
+      (c) => c.service('/Devices').find(),
+      'GET',
+      '/api/devices',
+    ],
+    ['delete', (c) => c.service('register/user').delete('me'), 'DELETE', '/api/register/user/me'],
+    ['patch', (c) => c.service('devices').patch('42', { label: 'x' }), 'PATCH', '/api/devices/42'],
+    [
+      'create with a query',
+      (c) => c.service('actions').create({ a: 1 }, { v: 'a&b' }),
+      'POST',
+      '/api/actions?v=a%26b',
+    ],
+  ])('%s', async (_, call, method, url) => {
+    await call(client);
+    expect(last().method).toBe(method);
+    expect(last().url).toBe(url);
+  });
+
+  test.each([
+    ['an object, sent as JSON', { name: 'x', n: 1 }, '{"name":"x","n":1}'],
+    ['a text, sent unchanged', 'raw text', 'raw text'],
+    ['nothing', undefined, ''],
+    ['an empty text', '', ''],
+  ])('create with %s', async (_, body, sent) => {
+    await client.service('actions').create(body);
+    expect(last().body).toBe(sent);
+    expect(header('content-type')).toBe('application/json');
+  });
+
+  test('GET and DELETE carry no body and no Content-Type', async () => {
+    await client.service('devices').find();
+    expect(header('content-type')).toBeUndefined();
+    await client.service('devices').delete('1');
+    expect(header('content-type')).toBeUndefined();
+    expect(last().body).toBe('');
+  });
+
+  test('an id with a "." or ".." segment is refused before anything is sent', async () => {
+    const result = await client.service('relations').delete('../../register/user/me');
+    expect(result.error?.message).toMatch(/invalid id/);
+    expect(result.data).toEqual({});
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('results', () => {
+  test('the parsed body is the data; a transform replaces it unless it gives nothing', async () => {
+    const plain = await client.service('status').find();
+    expect(plain.error).toBeUndefined();
+    expect(plain.data.url).toBe('/api/status');
+    const transformed = await client.service('status').find(undefined, (body) => body.method);
+    expect(transformed.data).toBe('GET');
+    const kept = await client.service('status').find(undefined, () => undefined);
+    expect(kept.data.method).toBe('GET');
+  });
+
+  test.each([
+    ['409', 'conflict', { status: 409, body: '{"message":"bound"}' }, 409, 'Conflict'],
+    ['401', 'refused', { status: 401, body: '{}' }, 401, 'Unauthorized'],
+  ])(
+    'a %s answer gives the status and its text, data empty',
+    async (_, name, answer, statusCode, message) => {
+      server.answers[name] = () => answer;
+      const result = await client.service(name).create({});
+      expect(result.data).toEqual({});
+      expect(result.error).toBeInstanceOf(ApiError);
+      expect((result.error as ApiError).statusCode).toBe(statusCode);
+      expect(result.error?.message).toBe(message);
+    },
+  );
+
+  test.each([
+    ['a 204 without a body', { status: 204 }],
+    ['a 200 whose body is not JSON', { status: 200, body: 'hello', type: 'text/plain' }],
+  ])('%s gives an error result', async (_, answer) => {
+    server.answers.odd = () => answer;
+    const result = await client.service('odd').delete('1');
+    expect(result.error).toBeDefined();
+    expect((result.error as ApiError).statusCode).toBeUndefined();
+    expect(result.data).toEqual({});
+  });
+
+  test('a refused connection gives an error result instead of throwing', async () => {
+    const offline = createClient(transport, { baseURL: await closedPortURL() });
+    const result = await offline.service('status').find();
+    expect(result.error).toBeInstanceOf(Error);
+    expect(result.data).toEqual({});
+  });
+
+  test('a failing hook or transform gives an error result', async () => {
+    const hooked = createClient(transport, {
+      baseURL: server.baseURL,
+      requestInterceptor: async () => {
+        throw new Error('no device id');
+      },
+    });
+    expect((await hooked.service('status').find()).error?.message).toBe('no device id');
+    expect(server.received).toHaveLength(0);
+    const broken = await client.service('status').find(undefined, () => {
+      throw new Error('bad shape');
+    });
+    expect(broken.error?.message).toBe('bad shape');
+  });
+});
+
+describe('hooks', () => {
+  test('the request hook may change the options; a hook giving nothing keeps them', async () => {
+    const seen: RequestOptions[] = [];
+    const hooked = createClient(transport, {
+      baseURL: server.baseURL,
+      requestInterceptor: async (options) => ({
+        ...options,
+        headers: { ...options.headers, 'x-test': 'yes' },
+      }),
+    });
+    await hooked.service('status').find();
+    expect(header('x-test')).toBe('yes');
+    const passive = createClient(transport, {
+      baseURL: server.baseURL,
+      requestInterceptor: (options) => {
+        seen.push(options);
+      },
+    });
+    await passive.service('devices').create({ a: 1 });
+    expect(seen[0]).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+    });
+    expect(last().body).toBe('{"a":1}');
+  });
+
+  test('the response hook sees each successful answer', async () => {
+    const statuses: number[] = [];
+    const hooked = createClient(transport, {
+      baseURL: server.baseURL,
+      responseInterceptor: (response) => {
+        statuses.push(response.status);
+      },
+    });
+    await hooked.service('status').find();
+    expect(statuses).toEqual([200]);
+  });
+});
+
+describe('logging', () => {
+  test('requests and answers are logged without the value of Authorization', async () => {
+    const token = 'eyJhbGciOiJIUzI1NiJ9.secret-payload.signature';
+    const lines: string[] = [];
+    const remove = addLogSink((_, message) => lines.push(message));
+    const hooked = createClient(transport, {
+      baseURL: server.baseURL,
+      requestInterceptor: (options) => ({
+        ...options,
+        headers: { ...options.headers, Authorization: `Bearer ${token}` },
+      }),
+    });
+    await hooked.service('authentication').create({ strategy: 'jwt', accessToken: token });
+    remove();
+    expect(header('authorization')).toBe(`Bearer ${token}`);
+    const log = lines.join('\n');
+    expect(log).toContain(`send http request(POST): ${server.baseURL}authentication`);
+    expect(log).toContain('REQUEST HEADERS:');
+    expect(log).toContain('"Authorization":"<hidden>"');
+    expect(log).toContain('RESPONSE STATUS: 200');
+    expect(log).not.toContain(token);
+    expect(log).not.toContain('secret-payload');
+  });
+});
