@@ -1,0 +1,103 @@
+// Shared pieces for the signed-in shell tests: a real API client bound to a
+// stand-in account, account fixtures made over HTTP, and an AppContext value
+// around that client for providers that read it.
+import React from 'react';
+
+import { signInDev } from '../../../jest/standin';
+import { AppContext, type AppContextValue } from '../../core/AppProvider';
+import { createClient, type ApiClient, type RequestOptions } from '../../core/api/client';
+
+export interface Account {
+  token: string;
+  userId: string;
+  client: ApiClient;
+}
+
+export function clientFor(baseURL: string, token: string): ApiClient {
+  const requestInterceptor = (options: RequestOptions): RequestOptions => ({
+    ...options,
+    headers: { ...(options.headers ?? {}), Authorization: `Bearer ${token}` },
+  });
+  return createClient((url, options) => fetch(url, options as RequestInit), {
+    baseURL,
+    requestInterceptor,
+  });
+}
+
+export async function account(baseURL: string, name: string): Promise<Account> {
+  const { accessToken, user } = await signInDev(baseURL, name);
+  return { token: accessToken, userId: user._id, client: clientFor(baseURL, accessToken) };
+}
+
+export async function bind(
+  client: ApiClient,
+  fields: { udid: string; product: string; label?: string; settings?: Record<string, unknown> },
+): Promise<Record<string, any>> {
+  const result = await client.service('devices').create(fields);
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+export async function link(
+  client: ApiClient,
+  did: string,
+  fdid: string,
+  settings: Record<string, unknown> = {},
+): Promise<Record<string, any>> {
+  const result = await client.service('relations').create({ did, fdid, label: 'friend', settings });
+  if (result.error) throw result.error;
+  return result.data;
+}
+
+// The session context as the signed-in part of the app sees it, around a real client.
+export function contextFor(
+  client: ApiClient,
+  overrides: Partial<AppContextValue> = {},
+): AppContextValue {
+  return {
+    client,
+    authentication: { authenticated: true, user: { _id: 'me' }, error: null, loading: false },
+    authenticate: async () => ({ error: new Error('not in this test') }),
+    logout: async () => undefined,
+    unregister: async () => ({}),
+    showToast: () => undefined,
+    hideToast: () => undefined,
+    locale: 'en',
+    setLocale: async () => undefined,
+    t: ((key: string) => key) as AppContextValue['t'],
+    settings: { colorPalettes: [] },
+    serverStatus: { version: '', commit: '' },
+    ...overrides,
+  };
+}
+
+export function WithApp({
+  value,
+  children,
+}: {
+  value: AppContextValue;
+  children?: React.ReactNode;
+}) {
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>;
+}
+
+// Lets pending promise callbacks and loopback HTTP answers run under fake timers.
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+// Waits for real I/O (loopback HTTP) without touching jest's fake clock.
+export async function until(
+  predicate: () => boolean | Promise<boolean>,
+  rounds = 20000,
+): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (await predicate()) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  throw new Error('condition not met');
+}
+
+export const FAKE_TIMERS = { doNotFake: ['setImmediate', 'nextTick'] } as const;
