@@ -14,7 +14,7 @@ const CRC_TABLE = (() => {
 
 function crc32(buf: Buffer): number {
   let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -38,10 +38,10 @@ export function encodePng(
   for (let y = 0; y < height; y++) {
     raw[o++] = 0; // no filter
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[o++] = r;
-      raw[o++] = g;
-      raw[o++] = b;
+      const px = pixel(x, y);
+      raw[o++] = px[0];
+      raw[o++] = px[1];
+      raw[o++] = px[2];
     }
   }
   const ihdr = Buffer.alloc(13);
@@ -58,18 +58,27 @@ export function encodePng(
 }
 
 function mix(a: RGB, b: RGB, t: number): RGB {
-  return [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as RGB;
+  return [
+    Math.round(a[0] + (b[0] - a[0]) * t),
+    Math.round(a[1] + (b[1] - a[1]) * t),
+    Math.round(a[2] + (b[2] - a[2]) * t),
+  ];
 }
 
 /** A diagonal gradient through the given colours. */
 export function gradientPng(colors: RGB[], width = 200, height = 200): Buffer {
-  const stops = colors.length > 1 ? colors : [colors[0] ?? [0, 0, 0], colors[0] ?? [0, 0, 0]];
-  return encodePng(width, height, (x, y) => {
-    const t = (x / (width - 1) + y / (height - 1)) / 2;
-    const pos = t * (stops.length - 1);
+  const first = colors[0] ?? [0, 0, 0];
+  const stops = colors.length > 1 ? colors : [first, first];
+  // 256 steps are finer than the eye tells apart, and keep the per-pixel work to a lookup.
+  const lut: RGB[] = [];
+  for (let k = 0; k < 256; k++) {
+    const pos = (k / 255) * (stops.length - 1);
     const i = Math.min(Math.floor(pos), stops.length - 2);
-    return mix(stops[i], stops[i + 1], pos - i);
-  });
+    lut.push(mix(stops[i], stops[i + 1], pos - i));
+  }
+  const sx = 127.5 / Math.max(1, width - 1);
+  const sy = 127.5 / Math.max(1, height - 1);
+  return encodePng(width, height, (x, y) => lut[Math.round(x * sx + y * sy)]);
 }
 
 /** A round badge on a dark warm ground, for generated avatars. */
