@@ -3,7 +3,7 @@ import { NativeModules } from 'react-native';
 import { getClientId, getDeviceId, getLocalToken, setLocalToken, uuid } from '../credentials';
 
 // The Map-backed stand-in for the native key store.
-const store = jest.requireMock('expo-secure-store') as {
+const store = jest.requireActual('expo-secure-store') as {
   __store: Map<string, string>;
   __failNext(count?: number): void;
   __reset(): void;
