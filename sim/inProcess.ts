@@ -1,0 +1,293 @@
+// The transport for gadgets living in this process: sessions act directly on a
+// SimWorld. Results and events are handed over as promise callbacks, never
+// synchronously, the way a native bridge delivers them.
+
+import { GattRefusal, type Bytes } from './firmware/common';
+import {
+  SimFaultError,
+  type SimAdapterState,
+  type SimAdvert,
+  type SimConnectOptions,
+  type SimFault,
+  type SimServiceInfo,
+  type SimSession,
+  type SimTransport,
+  type Unsubscribe,
+} from './transport';
+import { Codes, type SimWorld, type VirtualGadget } from './world';
+
+const later = (fn: () => void) => {
+  void Promise.resolve().then(fn);
+};
+
+let sessionCount = 0;
+
+export class InProcessTransport implements SimTransport {
+  constructor(readonly world: SimWorld) {}
+
+  open(): SimSession {
+    return new InProcessSession(this.world);
+  }
+}
+
+interface Monitor {
+  gadgetId: string;
+  listener: (fault: SimFault | null, bytes: Bytes | null) => void;
+  stop: () => void;
+}
+
+class InProcessSession implements SimSession {
+  readonly id = `central-${++sessionCount}`;
+  private closed = false;
+  private readonly monitors = new Set<Monitor>();
+  private readonly disconnectListeners = new Set<(id: string, fault: SimFault | null) => void>();
+  private readonly stopLinkWatch: Unsubscribe;
+
+  constructor(private readonly world: SimWorld) {
+    this.stopLinkWatch = world.onLinkLost((gadgetId, sessionId, fault) => {
+      if (sessionId === this.id) this.linkEnded(gadgetId, fault);
+    });
+  }
+
+  async adapterState(): Promise<SimAdapterState> {
+    return this.world.adapterState;
+  }
+
+  onAdapterState(listener: (state: SimAdapterState) => void): Unsubscribe {
+    return this.world.onAdapter((s) => later(() => !this.closed && listener(s)));
+  }
+
+  async scan(): Promise<SimAdvert[]> {
+    this.requireOn();
+    return this.world.inRange();
+  }
+
+  async peripheral(id: string): Promise<SimAdvert | null> {
+    return this.world.gadget(id)?.advert() ?? null;
+  }
+
+  async connect(id: string, options: SimConnectOptions = {}): Promise<SimAdvert> {
+    this.requireOn();
+    const g = this.world.gadget(id);
+    if (g?.links.has(this.id))
+      throw new SimFaultError(Codes.DeviceAlreadyConnected, `Device ${id} is already connected`);
+    const delay = g?.connectDelayMs ?? 0;
+    const timeout = options.timeout && options.timeout > 0 ? options.timeout : Infinity;
+    if (delay > 0 || timeout < Infinity) {
+      if (timeout <= delay) {
+        await sleep(timeout);
+        throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
+      }
+      if (delay > 0) await sleep(delay);
+    }
+    if (this.closed) throw new SimFaultError(Codes.OperationCancelled, 'Operation was cancelled');
+    this.requireOn();
+    if (!g || !this.world.gadget(id) || !g.inRange) {
+      throw new SimFaultError(
+        Codes.DeviceConnectionFailed,
+        `Device ${id} connection failed`,
+        'out of range',
+      );
+    }
+    const code = g.takeConnectFailure();
+    if (code !== null)
+      throw new SimFaultError(code, `Device ${id} connection failed`, 'planned failure');
+    g.links.add(this.id);
+    return g.advert();
+  }
+
+  async disconnect(id: string): Promise<void> {
+    const g = this.world.gadget(id);
+    if (!g) throw new SimFaultError(Codes.DeviceNotFound, `Device ${id} not found`);
+    if (!g.links.delete(this.id))
+      throw new SimFaultError(Codes.DeviceNotConnected, `Device ${id} is not connected`);
+    this.linkEnded(id, null);
+  }
+
+  async isConnected(id: string): Promise<boolean> {
+    return !!this.world.gadget(id)?.links.has(this.id);
+  }
+
+  async connected(): Promise<SimAdvert[]> {
+    return this.world.gadgets.filter((g) => g.links.has(this.id)).map((g) => g.advert());
+  }
+
+  async services(id: string): Promise<SimServiceInfo[]> {
+    this.requireOn();
+    const g = this.linked(id);
+    const fw = g.firmware;
+    return fw.profile.services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.charas.map((c) => {
+        const writable = fw.takesWrites(s.uuid, c.uuid);
+        return {
+          uuid: c.uuid,
+          isReadable: fw.answersReads(s.uuid, c.uuid),
+          isWritableWithResponse: writable,
+          isWritableWithoutResponse: writable,
+          isNotifiable: fw.notifies(s.uuid, c.uuid),
+        };
+      }),
+    }));
+  }
+
+  async read(id: string, serviceUUID: string, characteristicUUID: string): Promise<Bytes> {
+    this.requireOn();
+    const g = this.linked(id);
+    try {
+      const bytes = g.firmware.read(serviceUUID, characteristicUUID);
+      return g.spoilRead(g.charaId(serviceUUID, characteristicUUID), bytes);
+    } catch (e) {
+      throw gattFault(e, id, characteristicUUID, Codes.CharacteristicReadFailed);
+    }
+  }
+
+  async write(
+    id: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    bytes: Bytes,
+    withResponse: boolean,
+  ): Promise<void> {
+    this.requireOn();
+    const g = this.linked(id);
+    if (g.takeWriteFailure(g.charaId(serviceUUID, characteristicUUID))) {
+      throw new SimFaultError(
+        Codes.CharacteristicWriteFailed,
+        `Characteristic ${characteristicUUID} write failed for device ${id} and service ${serviceUUID}`,
+        'planned failure',
+      );
+    }
+    try {
+      g.firmware.write(serviceUUID, characteristicUUID, bytes, withResponse);
+    } catch (e) {
+      throw gattFault(e, id, characteristicUUID, Codes.CharacteristicWriteFailed);
+    }
+  }
+
+  monitor(
+    id: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    listener: (fault: SimFault | null, bytes: Bytes | null) => void,
+  ): Unsubscribe {
+    let active = true;
+    let stopNotify: Unsubscribe = () => {};
+    const monitor: Monitor = {
+      gadgetId: id,
+      listener: (fault, bytes) => {
+        if (active && !this.closed) listener(fault, bytes);
+        if (fault) monitor.stop();
+      },
+      stop: () => {
+        active = false;
+        stopNotify();
+        this.monitors.delete(monitor);
+      },
+    };
+    const refuse = (fault: SimFault) => later(() => monitor.listener(fault, null));
+    if (this.world.adapterState !== 'PoweredOn') {
+      refuse({ code: Codes.BluetoothPoweredOff, message: 'BluetoothLE is powered off' });
+      return () => monitor.stop();
+    }
+    const g = this.world.gadget(id);
+    if (!g || !g.links.has(this.id)) {
+      refuse({ code: Codes.DeviceNotConnected, message: `Device ${id} is not connected` });
+      return () => monitor.stop();
+    }
+    if (!g.firmware.find(serviceUUID, characteristicUUID)) {
+      refuse({
+        code: Codes.CharacteristicNotFound,
+        message: `Characteristic ${characteristicUUID} not found`,
+      });
+      return () => monitor.stop();
+    }
+    if (!g.firmware.notifies(serviceUUID, characteristicUUID)) {
+      refuse({
+        code: Codes.CharacteristicNotifyChangeFailed,
+        message: `Characteristic ${characteristicUUID} notify change failed for device ${id} and service ${serviceUUID}`,
+      });
+      return () => monitor.stop();
+    }
+    const wanted = characteristicUUID.toLowerCase();
+    const chara = g.charaId(serviceUUID, characteristicUUID);
+    stopNotify = g.firmware.onNotify((_s, c, bytes) => {
+      if (c.toLowerCase() !== wanted || !g.links.has(this.id)) return;
+      const value = g.spoilNotification(chara, bytes);
+      later(() => monitor.listener(null, value));
+    });
+    this.monitors.add(monitor);
+    return () => monitor.stop();
+  }
+
+  onDisconnected(listener: (id: string, fault: SimFault | null) => void): Unsubscribe {
+    this.disconnectListeners.add(listener);
+    return () => {
+      this.disconnectListeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const m of [...this.monitors]) m.stop();
+    for (const g of this.world.gadgets) g.links.delete(this.id);
+    this.disconnectListeners.clear();
+    this.stopLinkWatch();
+  }
+
+  private linkEnded(gadgetId: string, fault: SimFault | null): void {
+    const monitorFault: SimFault = fault ?? {
+      code: Codes.DeviceDisconnected,
+      message: `Device ${gadgetId} was disconnected`,
+    };
+    for (const m of [...this.monitors]) {
+      if (m.gadgetId === gadgetId) later(() => m.listener(monitorFault, null));
+    }
+    later(() => {
+      if (this.closed) return;
+      for (const l of [...this.disconnectListeners]) l(gadgetId, fault);
+    });
+  }
+
+  private requireOn(): void {
+    if (this.closed) throw new SimFaultError(1, 'BleManager was destroyed');
+    const s = this.world.adapterState;
+    if (s === 'PoweredOn') return;
+    if (s === 'Unauthorized')
+      throw new SimFaultError(
+        Codes.BluetoothUnauthorized,
+        'Device is not authorized to use BluetoothLE',
+      );
+    throw new SimFaultError(Codes.BluetoothPoweredOff, 'BluetoothLE is powered off');
+  }
+
+  private linked(id: string): VirtualGadget {
+    const g = this.world.gadget(id);
+    if (!g || !g.links.has(this.id))
+      throw new SimFaultError(Codes.DeviceNotConnected, `Device ${id} is not connected`);
+    return g;
+  }
+}
+
+function gattFault(
+  e: unknown,
+  id: string,
+  characteristicUUID: string,
+  fallback: number,
+): SimFaultError {
+  if (e instanceof GattRefusal) {
+    const code = e.reason === 'not-found' ? Codes.CharacteristicNotFound : fallback;
+    return new SimFaultError(code, e.message, e.reason);
+  }
+  if (e instanceof SimFaultError) return e;
+  return new SimFaultError(
+    fallback,
+    `Characteristic ${characteristicUUID} operation failed for device ${id}`,
+    String(e),
+  );
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
