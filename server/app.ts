@@ -196,7 +196,7 @@ export async function startServer(options: CreateAppOptions): Promise<RunningSer
   await new Promise<void>((resolve, reject) => {
     server.once('listening', () => resolve());
     server.once('error', reject);
-    server.listen(options.port, '127.0.0.1');
+    server.listen(options.port, options.host ?? '127.0.0.1');
   });
   await app.setup(server);
   const port = (server.address() as AddressInfo).port;

@@ -6,6 +6,8 @@ export const ROOT_DIR = path.resolve(__dirname, '..');
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
+  /** Address to bind; loopback unless KIVRA_SERVER_HOST says otherwise (e.g. 0.0.0.0 for a phone on the LAN). */
+  host?: string;
   /** Folder holding the SQLite file and the generated JWT secret. */
   dataDir: string;
   /** Demo identities, the developer account and the request log. Never on by default. */
@@ -68,6 +70,7 @@ export function resolveOptions(
   }
   return {
     port: parsePort(port, defaults.serverPort),
+    host: env.KIVRA_SERVER_HOST || '127.0.0.1',
     dataDir: path.resolve(data ?? path.join(ROOT_DIR, 'data')),
     dev,
     corsOrigins: (env.KIVRA_CORS_ORIGINS ?? '')
