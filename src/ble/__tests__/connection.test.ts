@@ -1,0 +1,452 @@
+import { AppEventBus } from '../../core/events';
+import {
+  BleState,
+  connect,
+  ConnQueue,
+  connectionQueue,
+  createCommander,
+  disconnect,
+  getDevice,
+  getDevices,
+  isConnected,
+  isConnecting,
+  normalizeDevice,
+  ProductType,
+  queueConnect,
+  startConnQueue,
+  startScan,
+  stopScan,
+  type DeviceData,
+  type ManagedEntry,
+  type PeripheralRecord,
+} from '../connection';
+import { captureLog, freshBleStack, lastWrite, simWorld } from './helpers';
+
+const dataOf = (id: string): DeviceData => ({
+  id: `dev-${id}`,
+  identifiers: { android: id },
+  settings: {},
+});
+
+// Every event the manager emits, in order.
+function recordEvents() {
+  const events: { name: string; value: any }[] = [];
+  const names = [
+    'ble.scanning',
+    'ble.found',
+    'ble.connecting',
+    'ble.connected',
+    'ble.disconnected',
+    'device.action',
+  ];
+  const removers = names.map((name) =>
+    AppEventBus.addListener(name, (value) => events.push({ name, value })),
+  );
+  return {
+    events,
+    of: (name: string) => events.filter((e) => e.name === name).map((e) => e.value),
+    remove: () => removers.forEach((r) => r()),
+  };
+}
+
+let bus: ReturnType<typeof recordEvents>;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  freshBleStack();
+  bus = recordEvents();
+});
+
+afterEach(() => {
+  bus.remove();
+  freshBleStack();
+  jest.useRealTimers();
+});
+
+describe('ConnQueue', () => {
+  test('keeps the first request of an id and holds at most 20', () => {
+    const queue = new ConnQueue();
+    expect(queue.queue('A', dataOf('A'))).toBe(1);
+    expect(queue.queue('A', dataOf('other'))).toBe(1);
+    for (let i = 0; i < 25; i++) queue.queue(`P${i}`, dataOf(`P${i}`));
+    expect(queue.size).toBe(20);
+    expect(queue.dequeue()).toEqual({ id: 'A', data: dataOf('A') });
+    expect(queue.size).toBe(19);
+  });
+
+  test('an empty queue dequeues nothing', () => {
+    expect(new ConnQueue().dequeue()).toBeUndefined();
+  });
+
+  test('queueConnect refuses an empty id and reports the size', () => {
+    const log = captureLog();
+    expect(queueConnect('', dataOf(''))).toBeUndefined();
+    expect(queueConnect(undefined, dataOf(''))).toBeUndefined();
+    expect(log.has('info', 'invalid peripheralId to queue to connect: ')).toBe(true);
+    expect(queueConnect('A', dataOf('A'))).toBe(1);
+    expect(queueConnect('A', dataOf('A'))).toBe(1);
+    for (let i = 0; i < 30; i++) queueConnect(`P${i}`, dataOf(`P${i}`));
+    expect(queueConnect('late', dataOf('late'))).toBe(20);
+    expect(connectionQueue.size).toBe(20);
+    log.remove();
+  });
+});
+
+describe('normalizeDevice', () => {
+  test.each<[object, Partial<PeripheralRecord>]>([
+    [
+      { id: '1', name: 'KIVRA-CUP-G1', rssi: -40 },
+      { name: 'KIVRA-CUP-G1', product: ProductType.Cup, rssi: -40 },
+    ],
+    [
+      { id: '2', name: 'trx vel', localName: 'x' },
+      { name: 'trx vel', product: ProductType.Cup2 },
+    ],
+    [
+      { id: '3', name: '', localName: 'kivra-ydd-g1' },
+      { name: 'kivra-ydd-g1', product: ProductType.UFO },
+    ],
+    [
+      { id: '4', name: null, localName: null },
+      { name: '', product: undefined },
+    ],
+    [
+      { id: '5', name: 'KIVRA-CUP-G3' },
+      { name: 'KIVRA-CUP-G3', product: undefined },
+    ],
+  ])('%p', (device, expected) => {
+    expect(normalizeDevice(device as any)).toMatchObject({
+      perid: (device as any).id,
+      ...expected,
+    });
+  });
+});
+
+describe('scanning', () => {
+  test('five reports of one peripheral store one record and emit "ble.found" five times', async () => {
+    const mug = simWorld.addGadget('cup', { rssi: -50 });
+    const stop = AppEventBus.addListener('ble.found', () => {
+      if (bus.of('ble.found').length === 5) stopScan();
+    });
+    startScan({ clear: true, isAndroid: true });
+    for (let i = 0; i < 20 && bus.of('ble.found').length < 5; i++)
+      await jest.advanceTimersByTimeAsync(500);
+    await jest.advanceTimersByTimeAsync(5000);
+    stop();
+
+    expect(bus.of('ble.found')).toHaveLength(5);
+    expect(bus.of('ble.found')[0]).toEqual({
+      perid: mug.id,
+      name: 'KIVRA-CUP-G1',
+      product: 'cup',
+      rssi: -50,
+    });
+    expect(getDevices('scanned')).toEqual([
+      { perid: mug.id, name: 'KIVRA-CUP-G1', product: 'cup', rssi: -50 },
+    ]);
+    expect(getDevice(mug.id, 'scanned')).toMatchObject({ perid: mug.id });
+    expect(bus.of('ble.scanning')).toEqual([true, false]);
+  });
+
+  test('the stored record keeps its first report', async () => {
+    const mug = simWorld.addGadget('cup', { rssi: -80 });
+    startScan({ isAndroid: true });
+    await jest.advanceTimersByTimeAsync(0);
+    mug.rssi = -30;
+    await jest.advanceTimersByTimeAsync(1500);
+    stopScan();
+    expect(getDevice(mug.id, 'scanned')?.rssi).toBe(-80);
+    expect(bus.of('ble.found').at(-1).rssi).toBe(-30);
+  });
+
+  test('a filter for "cup2" does not list a first-generation mug', async () => {
+    const mug = simWorld.addGadget('cup');
+    const mug2 = simWorld.addGadget('cup2');
+    startScan({ filter: (r) => r.product === ProductType.Cup2 });
+    await jest.advanceTimersByTimeAsync(1000);
+    stopScan();
+    expect(getDevices('scanned').map((r) => r?.perid)).toEqual([mug2.id]);
+    expect(bus.of('ble.found').every((r: PeripheralRecord) => r.perid === mug2.id)).toBe(true);
+    expect(getDevice(mug.id, 'scanned')).toBeNull();
+  });
+
+  test('clear empties the list on start and on stop', async () => {
+    simWorld.addGadget('ufo');
+    startScan();
+    await jest.advanceTimersByTimeAsync(1000);
+    stopScan();
+    expect(getDevices('scanned')).toHaveLength(1);
+    startScan({ clear: true });
+    stopScan(true);
+    expect(getDevices('scanned')).toEqual([]);
+  });
+
+  test('a scan error is logged and the scan goes on', async () => {
+    const log = captureLog();
+    simWorld.setAdapter(false);
+    startScan();
+    await jest.advanceTimersByTimeAsync(1000);
+    stopScan();
+    expect(log.has('error', 'error occursed while BLE scanning: ')).toBe(true);
+    log.remove();
+  });
+
+  test('an unknown kind gives nothing', () => {
+    expect(getDevice('x', 'other' as any)).toBeNull();
+    expect(getDevices('other' as any)).toEqual([]);
+  });
+});
+
+describe('connect and the managed entries', () => {
+  test('a connection makes a managed entry, a record with the device data and the events in order', async () => {
+    const mug = simWorld.addGadget('cup', { rssi: -42 });
+    const pending = connect(mug.id, dataOf(mug.id));
+    expect(isConnecting(mug.id)).toBe(true);
+    const record = (await pending) as PeripheralRecord;
+
+    expect(record).toMatchObject({
+      perid: mug.id,
+      name: 'KIVRA-CUP-G1',
+      product: 'cup',
+      data: dataOf(mug.id),
+    });
+    expect(isConnected(mug.id)).toBe(true);
+    expect(getDevice(mug.id, 'managed')).toBe(record);
+    expect(getDevices('managed')).toEqual([record]);
+    expect(bus.events.map((e) => e.name)).toEqual(['ble.connecting', 'ble.connected']);
+    expect(bus.of('ble.connecting')[0]).toEqual({ perid: mug.id, data: dataOf(mug.id) });
+  });
+
+  test('connecting a connected peripheral gives its entry and makes no new attempt', async () => {
+    const mug = simWorld.addGadget('cup');
+    await connect(mug.id, dataOf(mug.id));
+    const again = (await connect(mug.id, dataOf(mug.id))) as ManagedEntry;
+    expect(again).toMatchObject({ state: BleState.Connected, errors: 0 });
+    expect(bus.of('ble.connecting')).toHaveLength(1);
+  });
+
+  test('a failed attempt is counted, logged and put back on the queue', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failConnects(1);
+    const log = captureLog();
+    expect(await connect(mug.id, dataOf(mug.id))).toBeNull();
+    expect(isConnected(mug.id)).toBe(false);
+    expect(getDevices('managed')).toEqual([undefined]);
+    expect(connectionQueue.size).toBe(1);
+    expect(log.has('warn', 'connect to device raise error:')).toBe(true);
+    log.remove();
+    expect(await connect(mug.id, dataOf(mug.id))).not.toBeNull();
+    expect(isConnected(mug.id)).toBe(true);
+  });
+
+  test('a disconnection report tears the entry down', async () => {
+    const mug = simWorld.addGadget('cup');
+    const record = await connect(mug.id, dataOf(mug.id));
+    const log = captureLog();
+    mug.dropLink('out of range');
+    await simWorld.settle();
+    expect(bus.of('ble.disconnected')).toEqual([record]);
+    expect(isConnected(mug.id)).toBe(false);
+    expect(getDevice(mug.id, 'managed')).toBeNull();
+    expect(log.has('warn', 'device disconnected reason:')).toBe(true);
+    expect(log.has('info', 'teardown ble device once disconnected:')).toBe(true);
+    log.remove();
+    // Not queued again: only a new request reconnects it.
+    expect(connectionQueue.size).toBe(0);
+  });
+
+  test('disconnect asks for the disconnection and the report removes the entry', async () => {
+    const mug = simWorld.addGadget('cup2');
+    expect(await disconnect(mug.id)).toBe(false);
+    await connect(mug.id, dataOf(mug.id));
+    expect(await disconnect(mug.id)).toBe(true);
+    await simWorld.settle();
+    expect(mug.connected).toBe(false);
+    expect(getDevice(mug.id, 'managed')).toBeNull();
+    expect(bus.of('ble.disconnected')).toHaveLength(1);
+  });
+
+  test('a reconnection reports a later drop once', async () => {
+    const mug = simWorld.addGadget('cup');
+    await connect(mug.id, dataOf(mug.id));
+    mug.dropLink();
+    await simWorld.settle();
+    await connect(mug.id, dataOf(mug.id));
+    mug.dropLink();
+    await simWorld.settle();
+    expect(bus.of('ble.disconnected')).toHaveLength(2);
+  });
+});
+
+describe('presses and hits become "device.action"', () => {
+  test.each<[number, string | null]>([
+    [1, 'actions.cup_button_heart'],
+    [2, null],
+    [3, 'actions.cup_button_bubble'],
+    [4, null],
+  ])('mug button %p gives %p', async (button, action) => {
+    const mug = simWorld.addGadget('cup');
+    const record = await connect(mug.id, dataOf(mug.id));
+    await simWorld.settle();
+    mug.press(button);
+    await simWorld.settle();
+    expect(bus.of('device.action')).toEqual(
+      action ? [{ product: 'cup', name: action, data: record }] : [],
+    );
+  });
+
+  test('a G2 press carries product "cup2" and a disc hit "actions.hit"', async () => {
+    const mug = simWorld.addGadget('cup2');
+    const disc = simWorld.addGadget('ufo');
+    const mugRecord = await connect(mug.id, dataOf(mug.id));
+    const discRecord = await connect(disc.id, dataOf(disc.id));
+    await simWorld.settle();
+    mug.press(1);
+    disc.hit();
+    await simWorld.settle();
+    expect(bus.of('device.action')).toEqual([
+      { product: 'cup2', name: 'actions.cup_button_heart', data: mugRecord },
+      { product: 'ufo', name: 'actions.hit', data: discRecord },
+    ]);
+  });
+
+  test('a peripheral whose name matches no profile gets no subscription', async () => {
+    const stranger = simWorld.addGadget('cup', { name: 'SOME-OTHER-MUG' });
+    const log = captureLog();
+    const record = (await connect(stranger.id, dataOf(stranger.id))) as PeripheralRecord;
+    await simWorld.settle();
+    expect(record.product).toBeUndefined();
+    stranger.press(1);
+    await simWorld.settle();
+    expect(bus.of('device.action')).toEqual([]);
+    expect(log.count('createBLEAgent for device:')).toBe(0);
+    log.remove();
+  });
+
+  test('a press of a device connected without data emits nothing', async () => {
+    const mug = simWorld.addGadget('cup');
+    await connect(mug.id, undefined as any);
+    await simWorld.settle();
+    mug.press(1);
+    await simWorld.settle();
+    expect(bus.of('device.action')).toEqual([]);
+  });
+
+  test('after a drop the old subscription is gone and a reconnection relays once', async () => {
+    const mug = simWorld.addGadget('cup');
+    await connect(mug.id, dataOf(mug.id));
+    mug.dropLink();
+    await simWorld.settle();
+    await connect(mug.id, dataOf(mug.id));
+    await simWorld.settle();
+    mug.press(3);
+    await simWorld.settle();
+    expect(bus.of('device.action').map((a: any) => a.name)).toEqual(['actions.cup_button_bubble']);
+  });
+});
+
+describe('the connection queue loop', () => {
+  test('the first tick waits at least 1000 ms, later ticks 3000 ms', async () => {
+    const [a, b] = [simWorld.addGadget('cup'), simWorld.addGadget('cup')];
+    queueConnect(a.id, dataOf(a.id));
+    queueConnect(b.id, dataOf(b.id));
+    const stop = startConnQueue(10);
+    await jest.advanceTimersByTimeAsync(999);
+    expect(bus.of('ble.connecting')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(isConnected(a.id)).toBe(true);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(isConnected(b.id)).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(isConnected(b.id)).toBe(true);
+    stop();
+  });
+
+  test('three failing devices are each retried at every third tick', async () => {
+    const gadgets = [
+      simWorld.addGadget('cup'),
+      simWorld.addGadget('cup2'),
+      simWorld.addGadget('ufo'),
+    ];
+    for (const g of gadgets) {
+      g.failConnects(Infinity);
+      queueConnect(g.id, dataOf(g.id));
+    }
+    const stop = startConnQueue();
+    for (let tick = 0; tick < 7; tick++) await jest.advanceTimersByTimeAsync(3000);
+    stop();
+
+    const ids = gadgets.map((g) => g.id);
+    expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual([...ids, ...ids, ids[0]]);
+    expect(connectionQueue.size).toBe(3);
+    expect(gadgets.every((g) => isConnected(g.id) === false)).toBe(true);
+  });
+
+  test('a device that fails twice connects at its third turn', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failConnects(2);
+    queueConnect(mug.id, dataOf(mug.id));
+    const stop = startConnQueue();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(isConnected(mug.id)).toBe(false);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(isConnected(mug.id)).toBe(true);
+    expect(connectionQueue.size).toBe(0);
+    stop();
+  });
+
+  test('stopping while a tick connects lets that attempt finish and runs no further tick', async () => {
+    const slow = simWorld.addGadget('cup');
+    const next = simWorld.addGadget('cup');
+    slow.slowConnect(5000);
+    queueConnect(slow.id, dataOf(slow.id));
+    queueConnect(next.id, dataOf(next.id));
+    const stop = startConnQueue();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(isConnecting(slow.id)).toBe(true);
+    stop();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(isConnected(slow.id)).toBe(true);
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual([slow.id]);
+    expect(connectionQueue.size).toBe(1);
+  });
+
+  test('a stopped queue before its first tick connects nothing', async () => {
+    const mug = simWorld.addGadget('cup');
+    queueConnect(mug.id, dataOf(mug.id));
+    startConnQueue()();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(bus.of('ble.connecting')).toEqual([]);
+  });
+});
+
+test('done when: a queued mug connects at its tick, relays a heart press and lights its LED', async () => {
+  const mug = simWorld.addGadget('cup');
+  const data = dataOf(mug.id);
+  const stop = startConnQueue();
+  expect(queueConnect(mug.id, data)).toBe(1);
+
+  await jest.advanceTimersByTimeAsync(3000);
+  expect(isConnected(mug.id)).toBe(true);
+
+  mug.press(1);
+  await simWorld.settle();
+  expect(bus.of('device.action')).toEqual([
+    {
+      product: 'cup',
+      name: 'actions.cup_button_heart',
+      data: { perid: mug.id, name: 'KIVRA-CUP-G1', product: 'cup', rssi: expect.anything(), data },
+    },
+  ]);
+
+  const commander = createCommander(ProductType.Cup, mug.id);
+  expect(await (commander as any).setLed(1, 'FF8000')).toBe(true);
+  expect(lastWrite(mug, 'led/color')).toEqual({
+    hex: '30 01 FF 80 00',
+    withResponse: false,
+    count: 1,
+  });
+  expect(mug.firmware.leds[1]).toBe('FF8000');
+  stop();
+});
