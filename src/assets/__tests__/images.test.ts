@@ -19,7 +19,8 @@ describe('pictures', () => {
     const config = appConfig({ config: {} } as any);
     expect(config.icon).toBe('./src/assets/images/icon.png');
     expect(pngSize('icon.png')).toEqual({ width: 1024, height: 1024 });
-    expect(config.splash?.image).toBe('./src/assets/images/splash.png');
+    const splash = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');
+    expect((splash as [string, { image: string }])[1].image).toBe('./src/assets/images/splash.png');
     expect(pngSize('splash.png').width).toBeGreaterThanOrEqual(512);
   });
 
