@@ -1,0 +1,103 @@
+import { act, render } from '@testing-library/react-native';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import React from 'react';
+
+import { startStandIn, type StandIn } from '../../../jest/standin';
+import { BleProvider } from '../BleProvider';
+import { queueConnect } from '../connection';
+import { toDeviceData } from '../ProductProvider';
+import { captureLog, freshBleStack, simWorld } from './helpers';
+import {
+  account,
+  bind,
+  contextFor,
+  FAKE_TIMERS,
+  link,
+  until,
+  WithApp,
+  type Account,
+} from './shellHarness';
+
+jest.setTimeout(60000);
+
+// A press on Alice's mug is relayed by her BLE context; the server turns it into
+// a message for Bob's linked mug, which is how the tests see that it arrived.
+let standIn: StandIn;
+let dataDir: string;
+let alice: Account;
+let bob: Account;
+let aliceMug: Record<string, any>;
+let bobMug: Record<string, any>;
+const ALICE_MUG = 'C0:FF:EE:00:30:01';
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-ble-relay-'));
+  standIn = await startStandIn({ dataDir });
+  alice = await account(standIn.baseURL, 'press_alice');
+  bob = await account(standIn.baseURL, 'press_bob');
+  aliceMug = await bind(alice.client, { udid: ALICE_MUG, product: 'cup', label: 'Alice mug' });
+  bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:30:02', product: 'cup', label: 'Bob mug' });
+  await link(bob.client, bobMug._id, aliceMug._id);
+});
+
+afterAll(async () => {
+  await standIn?.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  jest.useFakeTimers(FAKE_TIMERS);
+  freshBleStack();
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function connectedAliceMug() {
+  const gadget = simWorld.addGadget('cup', { id: ALICE_MUG });
+  const view = render(
+    <WithApp value={contextFor(alice.client)}>
+      <BleProvider />
+    </WithApp>,
+  );
+  await act(() => simWorld.settle());
+  queueConnect(ALICE_MUG, toDeviceData(aliceMug as any));
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  await act(() => simWorld.settle());
+  expect(gadget.connected).toBe(true);
+  return { gadget, view };
+}
+
+async function bobReceives() {
+  let latest: any = {};
+  await until(async () => {
+    latest = (await bob.client.service('messenger/latest').find()).data;
+    return !!latest?.message;
+  }, 200000);
+  return latest;
+}
+
+test('a heart press on a connected mug reaches the server as an action of that device', async () => {
+  const { gadget, view } = await connectedAliceMug();
+  gadget.press(1);
+  const latest = await bobReceives();
+  expect(latest.message).toMatchObject({ did: aliceMug._id, fdid: bobMug._id, source: 'device' });
+  expect(latest.device._id).toBe(bobMug._id);
+  view.unmount();
+});
+
+test('a press made while the server is down arrives after it comes back', async () => {
+  const { gadget, view } = await connectedAliceMug();
+  await standIn.stop();
+  const log = captureLog();
+  gadget.press(1);
+  // The first try has failed for want of an answer before the server returns.
+  await until(() => log.lines.some((l) => /response .*"error"/.test(l.message)));
+  log.remove();
+  await standIn.restart();
+  await act(() => jest.advanceTimersByTimeAsync(2000));
+  const latest = await bobReceives();
+  expect(latest.message).toMatchObject({ did: aliceMug._id, source: 'device' });
+  view.unmount();
+});
