@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import * as permissions from '../../platform/permissions';
@@ -14,8 +14,11 @@ const offlineClient = clientFor('http://127.0.0.1:9/api/', 'unused');
 
 let ble: BleContextValue;
 function Probe() {
-  ble = useBleContext();
-  return <Text testID="powered">{String(ble.poweredOn)}</Text>;
+  const value = useBleContext();
+  useEffect(() => {
+    ble = value;
+  });
+  return <Text testID="powered">{String(value.poweredOn)}</Text>;
 }
 
 function mount() {
