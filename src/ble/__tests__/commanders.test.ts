@@ -297,6 +297,7 @@ describe('notifications', () => {
     const disc = await connectedGadget('ufo');
     const hits: string[] = [];
     await ufoOf(disc.id).subscribeHitAction((name) => hits.push(name));
+    await simWorld.settle();
     disc.corruptNotifications([0xde, 0xad, 0xbe, 0xef]);
     disc.hit();
     disc.hit();
@@ -462,10 +463,14 @@ describe('commander factory', () => {
     const presses: number[] = [];
     await first.subscribeButtonAction((_e, b) => presses.push(b));
     await second.subscribeButtonAction((_e, b) => presses.push(b * 10));
+    await simWorld.settle();
+    mug.press(1);
+    await simWorld.settle();
+    expect(presses).toEqual([1, 10]);
     // Both monitors sit in the one shared agent, and destroy removes them all.
     BleCentral.destroy();
     mug.press(1);
     await simWorld.settle();
-    expect(presses).toEqual([]);
+    expect(presses).toEqual([1, 10]);
   });
 });
