@@ -29,6 +29,21 @@ function render(source: string, width?: number): Buffer {
   return image.asPng();
 }
 
+let glowCount = 0;
+
+/**
+ * A soft light: a radial gradient fading to nothing. resvg's blur leaves box
+ * artefacts on large radii, so glows are gradients instead.
+ */
+function glow(cx: number, cy: number, r: number, color: string, opacity: number, ry = r): string {
+  const id = `glow${++glowCount}`;
+  return `<radialGradient id="${id}">
+      <stop offset="0" stop-color="${color}" stop-opacity="${opacity}"/>
+      <stop offset="0.45" stop-color="${color}" stop-opacity="${(opacity * 0.55).toFixed(3)}"/>
+      <stop offset="1" stop-color="${color}" stop-opacity="0"/>
+    </radialGradient><ellipse cx="${cx}" cy="${cy}" rx="${r}" ry="${ry}" fill="url(#${id})"/>`;
+}
+
 // ---- shared parts, all drawn in a 512 box centred on (256, 256) ----
 
 const badgeDefs = (id: string) => `
@@ -103,8 +118,7 @@ function backgroundDefs(id: string): string {
   return `
   <linearGradient id="${id}-sky" x1="0" y1="0" x2="0.3" y2="1">
     <stop offset="0" stop-color="#2b1a1e"/><stop offset="0.55" stop-color="${INK}"/><stop offset="1" stop-color="#120c0e"/>
-  </linearGradient>
-  <filter id="${id}-soft" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="90"/></filter>`;
+  </linearGradient>`;
 }
 
 // ---- the pictures ----
@@ -166,11 +180,9 @@ function bg01(): string {
     }
   }
   const body = `<rect width="${W}" height="${H}" fill="url(#s-sky)"/>
-    <g filter="url(#s-soft)">
-      <circle cx="610" cy="120" r="260" fill="${P}" fill-opacity="0.22"/>
-      <circle cx="80" cy="1180" r="300" fill="${WARM}" fill-opacity="0.10"/>
-      <circle cx="200" cy="520" r="200" fill="#7a2f3c" fill-opacity="0.18"/>
-    </g>
+    ${glow(620, 110, 520, P, 0.2)}
+    ${glow(60, 1200, 560, WARM, 0.09)}
+    ${glow(160, 560, 380, '#7a2f3c', 0.14)}
     ${dots.join('')}`;
   return svg(W, H, body, backgroundDefs('s'));
 }
@@ -193,7 +205,7 @@ function rssi(level: number): string {
 function mugG2(): string {
   return `
     <ellipse cx="0" cy="150" rx="150" ry="26" fill="#000" opacity="0.35"/>
-    <ellipse cx="0" cy="136" rx="128" ry="30" fill="${P}" opacity="0.45" filter="url(#m-glow)"/>
+    ${glow(0, 136, 190, P, 0.6, 56)}
     <path d="M128 -40c70 0 78 110 8 118" fill="none" stroke="url(#m-handle)" stroke-width="30" stroke-linecap="round"/>
     <path d="M-110 -120h220v238c0 16-50 30-110 30s-110-14-110-30z" fill="url(#m-body)"/>
     <ellipse cx="0" cy="-120" rx="110" ry="24" fill="#ece4e0"/>
@@ -217,8 +229,7 @@ const mugDefs = `
   </linearGradient>
   <linearGradient id="m-handle" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="#e9ded9"/><stop offset="1" stop-color="#a89893"/>
-  </linearGradient>
-  <filter id="m-glow" x="-50%" y="-100%" width="200%" height="300%"><feGaussianBlur stdDeviation="18"/></filter>`;
+  </linearGradient>`;
 
 /** Neither mug nor disc in particular: a gadget outline and a question of light. */
 function gadgetGeneric(): string {
@@ -239,13 +250,12 @@ function gadgetGeneric(): string {
 function deviceCard(w: number, h: number, art: string, defs: string, grey: boolean): string {
   const s = Math.min(w, h) / 600;
   const body = `<rect width="${w}" height="${h}" fill="url(#d-bg)"/>
-    <circle cx="${w / 2}" cy="${h * 0.42}" r="${Math.min(w, h) * 0.42}" fill="${grey ? '#fff' : P}" fill-opacity="${grey ? 0.05 : 0.16}" filter="url(#d-halo)"/>
+    ${glow(w / 2, h * 0.45, Math.min(w, h) * 0.6, grey ? '#ffffff' : P, grey ? 0.07 : 0.22)}
     <g transform="translate(${w / 2} ${h / 2 + 6 * s}) scale(${s * 0.92})">${art}</g>`;
   const d = `${defs}
     <linearGradient id="d-bg" x1="0" y1="0" x2="0.4" y2="1">
       <stop offset="0" stop-color="#33222a"/><stop offset="1" stop-color="#18110f"/>
-    </linearGradient>
-    <filter id="d-halo" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${40 * s}"/></filter>`;
+    </linearGradient>`;
   return svg(w, h, body, d);
 }
 
