@@ -33,14 +33,27 @@ const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const LISTENING = /Kivra stand-in listening on http:\/\/127\.0\.0\.1:(\d+)\/api\//;
 const START_TIMEOUT_MS = 30000;
 
+// One set per process, however many test files load this module.
+const registry = globalThis as typeof globalThis & { __kivraStandIns?: Set<ChildProcess> };
+const running = registry.__kivraStandIns ?? new Set<ChildProcess>();
+if (!registry.__kivraStandIns) {
+  registry.__kivraStandIns = running;
+  process.once('exit', () => {
+    for (const child of running) child.kill('SIGKILL');
+  });
+}
+
 function launch(port: number, dataDir: string, dev: boolean, env: Record<string, string>) {
   const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
   if (dev) args.push('--dev');
   const child = spawn(TSX, args, {
     cwd: ROOT,
-    env: { ...process.env, ...env, KIVRA_DEV: dev ? '1' : '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env, KIVRA_DEV: dev ? '1' : '', KIVRA_STDIN_LIFELINE: '1' },
+    // stdin is the lifeline: should the test process die without stop(), the service exits too.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   return new Promise<{ child: ChildProcess; port: number }>((resolve, reject) => {
     let out = '';
     let err = '';

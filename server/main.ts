@@ -22,6 +22,12 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A launcher that holds our stdin open as a lifeline: when it goes away, so do we.
+  if (process.env.KIVRA_STDIN_LIFELINE === '1') {
+    process.stdin.resume();
+    process.stdin.once('end', stop);
+    process.stdin.once('close', stop);
+  }
 }
 
 main().catch((err: unknown) => {
