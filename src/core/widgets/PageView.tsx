@@ -53,6 +53,26 @@ export function resolvePageBackground(theme: string | undefined | null): PageBac
   return { kind: 'picture', name, source: backgrounds[name] };
 }
 
+/** True for an opaque-enough light colour, on which light text would vanish. */
+export function isLightColor(color: string): boolean {
+  let rgba: number[] | null = null;
+  const hex = color.match(/^#([0-9a-f]{3,8})$/i)?.[1];
+  if (hex && (hex.length === 3 || hex.length === 4)) {
+    rgba = [...hex].map((d) => parseInt(d + d, 16));
+  } else if (hex && (hex.length === 6 || hex.length === 8)) {
+    rgba = (hex.match(/../g) ?? []).map((d) => parseInt(d, 16));
+  } else {
+    const list = color.match(/rgba?\(([^)]*)\)/i)?.[1];
+    if (list) {
+      const parts = list.split(',').map((v) => parseFloat(v));
+      rgba = [...parts.slice(0, 3), parts.length > 3 ? parts[3] * 255 : 255];
+    }
+  }
+  if (!rgba || rgba.slice(0, 3).some((v) => Number.isNaN(v))) return false;
+  const [r, g, b, a = 255] = rgba;
+  return a >= 128 && (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.6;
+}
+
 function isEmptySlot(node: ReactNode): boolean {
   return node === undefined || node === null || node === false || node === '';
 }
@@ -74,6 +94,8 @@ export function PageView({
   const hasLeft = hasBack || !isEmptySlot(left);
   const hasTitle = typeof title === 'string' && title !== '';
   const hasRight = !isEmptySlot(right);
+  const titleColor =
+    background.kind === 'color' && isLightColor(background.color) ? palette.textDark : palette.text;
 
   return (
     <View
@@ -129,7 +151,7 @@ export function PageView({
           )}
           <View style={styles.titleBox}>
             {hasTitle ? (
-              <Text numberOfLines={1} style={styles.title}>
+              <Text numberOfLines={1} style={[styles.title, { color: titleColor }]}>
                 {title}
               </Text>
             ) : null}
@@ -165,5 +187,5 @@ const styles = StyleSheet.create({
   },
   filler: { width: SLOT },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  title: { fontSize: 18, fontWeight: '600', color: palette.text, textAlign: 'center' },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });

@@ -89,6 +89,19 @@ describe('PageView header', () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  // light text would vanish on a light page
+  it.each([
+    ['#fff', '#2b2224'],
+    ['rgb(250, 245, 240)', '#2b2224'],
+    ['rgba(255,255,255,.2)', '#f6ecea'],
+    ['#1b1416', '#f6ecea'],
+    ['bg01', '#f6ecea'],
+    [undefined, '#f6ecea'],
+  ])('on theme %p writes the title in %s', (theme, color) => {
+    renderPage({ theme, title: 'Scan' });
+    expect(StyleSheet.flatten(screen.getByText('Scan').props.style).color).toBe(color);
+  });
+
   it('takes the left element when there is no back action, and the right element', () => {
     renderPage({ left: <Text>menu</Text>, right: <Text>save</Text> });
     expect(screen.queryByTestId('page-view-back')).toBeNull();
