@@ -243,8 +243,14 @@ class RadioSession implements SimSession {
     return (await this.call('scan')) as SimAdvert[];
   }
 
+  // Unknown while the radio cannot be reached: callers look it up to describe a
+  // lost link, which is exactly when the radio may be gone.
   async peripheral(id: string): Promise<SimAdvert | null> {
-    return ((await this.call('peripheral', id)) as SimAdvert | null) ?? null;
+    try {
+      return ((await this.call('peripheral', id)) as SimAdvert | null) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async connect(id: string, options: SimConnectOptions = {}): Promise<SimAdvert> {

@@ -97,7 +97,11 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
   let pushPending = false;
 
   const state = (): BenchState => ({
-    phones: [...phones.values()].map((p) => ({ id: p.id, label: p.label })),
+    phones: [...phones.values()].map((p) => ({
+      id: p.id,
+      label: p.label,
+      monitors: p.monitors.size,
+    })),
     gadgets: world.gadgets.map((g) =>
       gadgetView({
         id: g.id,
@@ -229,13 +233,14 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
           return;
         }
         const stop = session.monitor(gid, s, c, (fault, bytes) => {
-          if (fault) phone.monitors.delete(mid);
+          if (fault && phone.monitors.delete(mid)) changed();
           send({ t: 'notify', mid, fault: fault && plainFault(fault), bytes });
         });
         phone.monitors.set(mid, stop);
+        changed();
       } else if (m.t === 'unmonitor' && typeof m.mid === 'number') {
         phone.monitors.get(m.mid)?.();
-        phone.monitors.delete(m.mid);
+        if (phone.monitors.delete(m.mid)) changed();
       }
     });
 

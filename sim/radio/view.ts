@@ -11,6 +11,8 @@ export const FRAMES_SHOWN = 8;
 export interface PhoneView {
   id: string;
   label: string;
+  /** Notification subscriptions the phone holds. */
+  monitors: number;
 }
 
 export interface AlarmView {

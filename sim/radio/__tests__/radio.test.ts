@@ -1,0 +1,272 @@
+// Two app instances on one radio, like two phones in one room: each is a
+// simulated central over its own WebSocket to the same virtual gadgets. The
+// bench is watched through its own socket, as the bench page does.
+import WebSocket from 'ws';
+
+import { BleCentral } from '../../../src/ble/central';
+import { createCupCommander } from '../../../src/ble/commanders';
+import { products } from '../../../src/ble/products';
+// The simulated central itself (what 'react-native-ble-plx' gives under jest).
+import { BleErrorCode, BleManager, type BleError } from '../../central';
+import type { CupFirmware } from '../../firmware/cup';
+import { configureSimTransport } from '../../transport';
+import { SimWorld } from '../../world';
+import { RadioTransport, type SocketLike } from '../client';
+import { startRadio, type RunningRadio } from '../server';
+import type { BenchState, GadgetView } from '../view';
+
+const socket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const cupProfile = products.find((p) => p.id === 'cup')!;
+
+/** The bench's view of the radio: every state it pushes, and a way to wait for one. */
+function openBench(radio: RunningRadio) {
+  const ws = new WebSocket(`${radio.url.replace('http', 'ws')}/bench`);
+  let latest: BenchState | null = null;
+  const waiters: { test: (s: BenchState) => boolean; done: (s: BenchState) => void }[] = [];
+  ws.on('message', (data) => {
+    const msg = JSON.parse(String(data));
+    if (msg.type !== 'state') return;
+    latest = msg.state;
+    for (const w of [...waiters]) {
+      if (w.test(msg.state)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.done(msg.state);
+      }
+    }
+  });
+  const opened = new Promise<void>((resolve) => ws.once('open', () => resolve()));
+  return {
+    opened,
+    until(test: (s: BenchState) => boolean): Promise<BenchState> {
+      if (latest && test(latest)) return Promise.resolve(latest);
+      return new Promise((done) => waiters.push({ test, done }));
+    },
+    send: (command: object) => ws.send(JSON.stringify({ type: 'command', command })),
+    close: () => ws.close(),
+  };
+}
+
+const gadgetIn = (s: BenchState, id: string): GadgetView | undefined =>
+  s.gadgets.find((g) => g.id === id);
+
+describe('the radio shared by two phones', () => {
+  let radio: RunningRadio;
+  let bench: ReturnType<typeof openBench>;
+  const managers: BleManager[] = [];
+
+  /** A second phone: its own central over its own socket. */
+  const phone = (label?: string) => {
+    const m = new BleManager({ simTransport: new RadioTransport(radio.wsUrl, { socket, label }) });
+    managers.push(m);
+    return m;
+  };
+
+  beforeEach(async () => {
+    radio = await startRadio({ port: 0, world: new SimWorld() });
+    bench = openBench(radio);
+    await bench.opened;
+    // The app's own central is phone A.
+    configureSimTransport(new RadioTransport(radio.wsUrl, { socket, label: 'Phone A' }));
+  });
+
+  afterEach(async () => {
+    BleCentral.destroy();
+    configureSimTransport(null);
+    await Promise.all(managers.splice(0).map((m) => m.destroy()));
+    bench.close();
+    await radio.close();
+  });
+
+  test('a gadget connected by one phone still shows in the other phone scan', async () => {
+    const mug = radio.add('cup');
+    const [error] = await BleCentral.connectDevice(mug.id);
+    expect(error).toBeNull();
+    const connected = await bench.until((s) => gadgetIn(s, mug.id)!.connectedPhones.length === 1);
+    expect(connected.phones.map((p) => p.label)).toEqual(['Phone A']);
+
+    const b = phone('Phone B');
+    const seen = await new Promise<{ name: string | null }>((resolve, reject) => {
+      void b.startDeviceScan(null, null, (err, device) => {
+        if (err) reject(err);
+        else if (device?.id === mug.id) resolve(device);
+      });
+    });
+    b.stopDeviceScan();
+    expect(seen.name).toBe('KIVRA-CUP-G1');
+    // B scanning does not take A's link away.
+    expect(await BleCentral.manager.isDeviceConnected(mug.id)).toBe(true);
+    expect(await b.isDeviceConnected(mug.id)).toBe(false);
+  });
+
+  test('a link dropped on the bench reaches the connected phone as a disconnection', async () => {
+    const mug = radio.add('cup2');
+    const b = phone();
+    await b.connectToDevice(mug.id);
+    const lost = new Promise<BleError | null>((resolve) =>
+      b.onDeviceDisconnected(mug.id, (err) => resolve(err)),
+    );
+    await bench.until((s) => gadgetIn(s, mug.id)!.connectedPhones.length === 1);
+
+    bench.send({ type: 'drop', id: mug.id });
+
+    expect((await lost)?.errorCode).toBe(BleErrorCode.DeviceDisconnected);
+    expect(await b.isDeviceConnected(mug.id)).toBe(false);
+    await bench.until((s) => gadgetIn(s, mug.id)!.connectedPhones.length === 0);
+  });
+
+  test('an LED written by the app shows on the bench, with the frame as hex', async () => {
+    const mug = radio.add('cup');
+    const commander = createCupCommander(cupProfile, mug.id);
+    const [error] = await BleCentral.connectDevice(mug.id);
+    expect(error).toBeNull();
+
+    expect(await commander.setLed(1, 'F0A')).toBe(true);
+
+    const state = await bench.until((s) => gadgetIn(s, mug.id)!.leds?.[1] === 'FF00AA');
+    expect(gadgetIn(state, mug.id)!.frames[0]).toMatchObject({
+      chara: 'led/color',
+      hex: '30 01 FF 00 AA',
+      withResponse: false,
+    });
+    expect((mug.firmware as CupFirmware).leds).toEqual({ 1: 'FF00AA', 2: '', 3: '', 4: '' });
+  });
+
+  test('a heart pressed on the bench reaches only the phone that monitors it', async () => {
+    const mug = radio.add('cup');
+    const a = phone('A');
+    const b = phone('B');
+    await a.connectToDevice(mug.id);
+    await a.discoverAllServicesAndCharacteristicsForDevice(mug.id);
+    await b.connectToDevice(mug.id);
+    const touch = cupProfile.services.find((s) => s.id === 'buttons')!;
+    const pressed = new Promise<string | null>((resolve) =>
+      a.monitorCharacteristicForDevice(mug.id, touch.uuid, touch.charas[0].uuid, (err, c) =>
+        resolve(err ? null : (c?.value ?? null)),
+      ),
+    );
+    // Once the bench sees A's subscription, a press reaches it.
+    await bench.until(
+      (s) =>
+        gadgetIn(s, mug.id)!.connectedPhones.length === 2 &&
+        s.phones.find((p) => p.label === 'A')?.monitors === 1,
+    );
+    bench.send({ type: 'press', id: mug.id, button: 1 });
+
+    expect(await pressed).toBe('AQ=='); // [1]
+    // B holds a link but no subscription: nothing was queued for it.
+    expect(radio.state().phones.find((p) => p.label === 'B')?.monitors).toBe(0);
+  });
+
+  test('bench controls change battery, charging and the gadget list', async () => {
+    const disc = radio.add('ufo');
+    bench.send({ type: 'battery', id: disc.id, level: 140 });
+    bench.send({ type: 'charging', id: disc.id, on: true });
+    bench.send({ type: 'add', kind: 'cup2-plus' });
+    const state = await bench.until(
+      (s) => s.gadgets.length === 2 && gadgetIn(s, disc.id)!.charging,
+    );
+    expect(gadgetIn(state, disc.id)).toMatchObject({ battery: 100, charging: true });
+    expect(state.gadgets[1]).toMatchObject({ kind: 'cup2', label: 'Mug G2 PLUS', name: 'TRX vel' });
+
+    const b = phone();
+    await b.connectToDevice(disc.id);
+    await b.discoverAllServicesAndCharacteristicsForDevice(disc.id);
+    const battery = products.find((p) => p.id === 'ufo')!.services[0];
+    const read = await b.readCharacteristicForDevice(disc.id, battery.uuid, battery.charas[0].uuid);
+    expect(read.value).toBe('ZA=='); // [100]
+  });
+
+  test('a phone loses its links and its adapter when the radio goes away', async () => {
+    const mug = radio.add('cup');
+    const b = phone();
+    await b.connectToDevice(mug.id);
+    const states: string[] = [];
+    b.onStateChange((s) => states.push(s), false);
+    const lost = new Promise<BleError | null>((resolve) =>
+      b.onDeviceDisconnected(mug.id, (err) => resolve(err)),
+    );
+
+    await radio.close();
+
+    expect((await lost)?.errorCode).toBe(BleErrorCode.DeviceDisconnected);
+    expect(states).toContain('PoweredOff');
+    await expect(b.connectToDevice(mug.id)).rejects.toMatchObject({
+      errorCode: BleErrorCode.BluetoothPoweredOff,
+    });
+    radio = await startRadio({ port: 0, world: new SimWorld() }); // for afterEach
+  });
+});
+
+describe('what the radio accepts', () => {
+  let radio: RunningRadio;
+
+  beforeEach(async () => {
+    radio = await startRadio({
+      port: 0,
+      world: new SimWorld(),
+      origins: ['https://kivra.example'],
+    });
+  });
+  afterEach(() => radio.close());
+
+  const upgrade = (path: string, origin?: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${radio.wsUrl.replace('/radio', path)}`, {
+        headers: origin ? { Origin: origin } : {},
+      });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => undefined);
+    });
+
+  test.each([
+    ['/radio', undefined, 101],
+    ['/radio', 'http://localhost:8081', 101],
+    ['/bench', 'http://127.0.0.1:3040', 101],
+    ['/radio', 'https://kivra.example', 101],
+    ['/radio', 'https://evil.example', 403],
+    ['/bench', 'http://localhost.evil.example', 403],
+    ['/elsewhere', undefined, 404],
+  ])('upgrade to %s from %s answers %i', async (path, origin, status) => {
+    expect(await upgrade(path, origin)).toBe(status);
+  });
+
+  test.each([
+    ['/', 200],
+    ['/bench.js', 200],
+    ['/api/state', 200],
+    ['/../package.json', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/server.ts', 404],
+  ])('GET %s answers %i', async (path, status) => {
+    const res = await fetch(`${radio.url}${path}`);
+    expect(res.status).toBe(status);
+  });
+
+  test('a write that is not a list of bytes is refused and reaches no gadget', async () => {
+    const mug = radio.add('cup');
+    const session = new RadioTransport(radio.wsUrl, { socket }).open();
+    await session.connect(mug.id);
+    const led = cupProfile.services.find((s) => s.id === 'led')!;
+    const bad = [0x30, 1, 300, 0, 0];
+    await expect(
+      session.write(mug.id, led.uuid, led.charas[0].uuid, bad, false),
+    ).rejects.toMatchObject({ reason: 'bad request' });
+    expect(mug.received).toEqual([]);
+    session.close();
+  });
+
+  test('bench commands that fit no gadget change nothing', () => {
+    const disc = radio.add('ufo');
+    const mug = radio.add('cup');
+    expect(radio.command({ type: 'press', id: disc.id, button: 1 })).toBe(false);
+    expect(radio.command({ type: 'hit', id: mug.id })).toBe(false);
+    expect(radio.command({ type: 'press', id: mug.id, button: 9 })).toBe(false);
+    expect(radio.command({ type: 'drop', id: 'AA:BB' })).toBe(false);
+    expect(radio.command({ type: 'add', kind: 'toaster' as never })).toBe(false);
+    expect(radio.state().gadgets).toHaveLength(2);
+  });
+});
