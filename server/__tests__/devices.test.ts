@@ -77,4 +77,28 @@ describe('devices', () => {
     expect((await A.get(`devices/${evil}`)).status).toBe(404);
     expect((await A.get(`relations?did=${evil}`)).body.data).toEqual([]);
   });
+
+  test('unbinding a mug drops its own links and waiting messages; a friend link shows it as gone', async () => {
+    const mine = (await A.post('devices', { udid: udid(), label: 'Mine', product: 'cup' })).body;
+    const theirs = (await B.post('devices', { udid: udid(), label: 'Theirs', product: 'cup' }))
+      .body;
+    const own = (await A.post('relations', { did: mine._id, fdid: theirs._id, settings: {} })).body;
+    const friend = (await B.post('relations', { did: theirs._id, fdid: mine._id, settings: {} }))
+      .body;
+    expect(friend.fdevice._id).toBe(mine._id);
+    await B.post('actions', { name: 'actions.cup_button_heart', deviceId: theirs._id });
+
+    expect((await A.del(`devices/${mine._id}`)).status).toBe(200);
+    expect((await A.get(`relations/${own._id}`)).status).toBe(404);
+    expect((await A.get('messenger/latest')).body).toEqual({});
+    const after = (await B.get(`relations/${friend._id}`)).body;
+    expect(after.fdid).toBe(mine._id);
+    expect(after.fdevice).toBeUndefined();
+    expect(after.fuser.nickname).toBe('devA');
+    // Presses towards a mug that is gone go nowhere.
+    expect(
+      (await B.post('actions', { name: 'actions.cup_button_heart', deviceId: theirs._id })).status,
+    ).toBe(201);
+    expect(await srv.db('messages').where({ fdid: mine._id })).toEqual([]);
+  });
 });
