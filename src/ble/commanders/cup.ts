@@ -23,8 +23,6 @@ export function createCupCommander(
   const agent = agentOf(product, peripheralId, central);
 
   return {
-    product: product.id,
-    peripheralId,
     ...mugOperations(product, peripheralId, central, 'cup'),
 
     // Nothing when the alarm carries no number; false when it could not be written.

@@ -32,8 +32,6 @@ export function createCup2Commander(
   const agent = agentOf(product, peripheralId, central);
 
   return {
-    product: product.id,
-    peripheralId,
     ...mugOperations(product, peripheralId, central, 'cup2'),
 
     async setVolume(volume: number): Promise<boolean> {

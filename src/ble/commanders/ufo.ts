@@ -20,8 +20,6 @@ export function createUFOCommander(
   const agent = agentOf(product, peripheralId, central);
 
   return {
-    product: product.id,
-    peripheralId,
 
     async setLed(frame: string): Promise<boolean> {
       try {
