@@ -1,5 +1,10 @@
 import { BleManager as SimulatedBleManager } from '../../sim/central';
-import { configureSimTransport, type SimTransport } from '../../sim/transport';
+import { RadioTransport } from '../../sim/radio/client';
+import {
+  configureSimTransport,
+  configuredSimTransport,
+  type SimTransport,
+} from '../../sim/transport';
 
 import type { BleManager } from './bleTypes';
 
@@ -13,6 +18,11 @@ export function configureBleTransport(transport: SimTransport | null): void {
   configureSimTransport(transport);
 }
 
+// A build made with EXPO_PUBLIC_SIM_RADIO_URL (ws://host:port/radio) shares the
+// radio's gadgets with every other tab; Expo inlines the setting at build time.
+const radioUrl = process.env.EXPO_PUBLIC_SIM_RADIO_URL;
+
 export function createBleManager(): BleManager {
+  if (radioUrl && !configuredSimTransport()) configureSimTransport(new RadioTransport(radioUrl));
   return new SimulatedBleManager() as unknown as BleManager;
 }
