@@ -283,6 +283,15 @@ function transportForNewManager(): SimTransport {
 
 // --- device, service, characteristic objects -------------------------------
 
+// The manager behind each object is kept outside it, so the objects have
+// exactly the library's members and pass for its types both ways.
+const owners = new WeakMap<object, BleManager>();
+const ownerOf = (o: object): BleManager => {
+  const m = owners.get(o);
+  if (!m) throw new Error('BLE object without a manager');
+  return m;
+};
+
 type DeviceInit = Pick<SimAdvert, 'id' | 'name' | 'rssi' | 'serviceUUIDs'>;
 
 export class Device implements LibDevice {
@@ -300,10 +309,8 @@ export class Device implements LibDevice {
   isConnectable: boolean | null = true;
   overflowServiceUUIDs: UUID[] | null = null;
 
-  constructor(
-    init: DeviceInit,
-    private readonly manager: BleManager,
-  ) {
+  constructor(init: DeviceInit, manager: BleManager) {
+    owners.set(this, manager);
     this.id = init.id;
     this.name = init.name;
     this.localName = init.name;
@@ -315,50 +322,50 @@ export class Device implements LibDevice {
     connectionPriority: LibConnectionPriority,
     transactionId?: TransactionId,
   ): Promise<LibDevice> {
-    return this.manager.requestConnectionPriorityForDevice(
+    return ownerOf(this).requestConnectionPriorityForDevice(
       this.id,
       connectionPriority,
       transactionId,
     );
   }
   readRSSI(transactionId?: TransactionId): Promise<LibDevice> {
-    return this.manager.readRSSIForDevice(this.id, transactionId);
+    return ownerOf(this).readRSSIForDevice(this.id, transactionId);
   }
   requestMTU(mtu: number, transactionId?: TransactionId): Promise<LibDevice> {
-    return this.manager.requestMTUForDevice(this.id, mtu, transactionId);
+    return ownerOf(this).requestMTUForDevice(this.id, mtu, transactionId);
   }
   connect(options?: ConnectionOptions): Promise<LibDevice> {
-    return this.manager.connectToDevice(this.id, options);
+    return ownerOf(this).connectToDevice(this.id, options);
   }
   cancelConnection(): Promise<LibDevice> {
-    return this.manager.cancelDeviceConnection(this.id);
+    return ownerOf(this).cancelDeviceConnection(this.id);
   }
   isConnected(): Promise<boolean> {
-    return this.manager.isDeviceConnected(this.id);
+    return ownerOf(this).isDeviceConnected(this.id);
   }
   onDisconnected(listener: (error: LibBleError | null, device: LibDevice) => void): Subscription {
-    return this.manager.onDeviceDisconnected(this.id, (error, device) =>
+    return ownerOf(this).onDeviceDisconnected(this.id, (error, device) =>
       listener(error, device ?? this),
     );
   }
   discoverAllServicesAndCharacteristics(transactionId?: TransactionId): Promise<LibDevice> {
-    return this.manager.discoverAllServicesAndCharacteristicsForDevice(this.id, transactionId);
+    return ownerOf(this).discoverAllServicesAndCharacteristicsForDevice(this.id, transactionId);
   }
   services(): Promise<LibService[]> {
-    return this.manager.servicesForDevice(this.id);
+    return ownerOf(this).servicesForDevice(this.id);
   }
   characteristicsForService(serviceUUID: string): Promise<LibCharacteristic[]> {
-    return this.manager.characteristicsForDevice(this.id, serviceUUID);
+    return ownerOf(this).characteristicsForDevice(this.id, serviceUUID);
   }
   descriptorsForService(serviceUUID: UUID, characteristicUUID: UUID): Promise<LibDescriptor[]> {
-    return this.manager.descriptorsForDevice(this.id, serviceUUID, characteristicUUID);
+    return ownerOf(this).descriptorsForDevice(this.id, serviceUUID, characteristicUUID);
   }
   readCharacteristicForService(
     serviceUUID: UUID,
     characteristicUUID: UUID,
     transactionId?: TransactionId,
   ): Promise<LibCharacteristic> {
-    return this.manager.readCharacteristicForDevice(
+    return ownerOf(this).readCharacteristicForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -371,7 +378,7 @@ export class Device implements LibDevice {
     valueBase64: Base64,
     transactionId?: TransactionId,
   ): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithResponseForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -385,7 +392,7 @@ export class Device implements LibDevice {
     valueBase64: Base64,
     transactionId?: TransactionId,
   ): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithoutResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithoutResponseForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -400,7 +407,7 @@ export class Device implements LibDevice {
     transactionId?: TransactionId,
     subscriptionType?: CharacteristicSubscriptionType,
   ): Subscription {
-    return this.manager.monitorCharacteristicForDevice(
+    return ownerOf(this).monitorCharacteristicForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -415,7 +422,7 @@ export class Device implements LibDevice {
     descriptorUUID: UUID,
     transactionId?: string,
   ): Promise<LibDescriptor> {
-    return this.manager.readDescriptorForDevice(
+    return ownerOf(this).readDescriptorForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -430,7 +437,7 @@ export class Device implements LibDevice {
     valueBase64: Base64,
     transactionId?: string,
   ): Promise<LibDescriptor> {
-    return this.manager.writeDescriptorForDevice(
+    return ownerOf(this).writeDescriptorForDevice(
       this.id,
       serviceUUID,
       characteristicUUID,
@@ -467,11 +474,8 @@ export class Characteristic implements LibCharacteristic {
   isIndicatable = false;
   value: Base64 | null;
 
-  constructor(
-    shape: CharaShape,
-    value: Base64 | null,
-    private readonly manager: BleManager,
-  ) {
+  constructor(shape: CharaShape, value: Base64 | null, manager: BleManager) {
+    owners.set(this, manager);
     this.id = shape.id;
     this.uuid = shape.uuid;
     this.serviceID = shape.serviceID;
@@ -485,10 +489,10 @@ export class Characteristic implements LibCharacteristic {
   }
 
   descriptors(): Promise<LibDescriptor[]> {
-    return this.manager.descriptorsForDevice(this.deviceID, this.serviceUUID, this.uuid);
+    return ownerOf(this).descriptorsForDevice(this.deviceID, this.serviceUUID, this.uuid);
   }
   read(transactionId?: string): Promise<LibCharacteristic> {
-    return this.manager.readCharacteristicForDevice(
+    return ownerOf(this).readCharacteristicForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -496,7 +500,7 @@ export class Characteristic implements LibCharacteristic {
     );
   }
   writeWithResponse(valueBase64: Base64, transactionId?: string): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithResponseForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -505,7 +509,7 @@ export class Characteristic implements LibCharacteristic {
     );
   }
   writeWithoutResponse(valueBase64: Base64, transactionId?: string): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithoutResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithoutResponseForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -518,7 +522,7 @@ export class Characteristic implements LibCharacteristic {
     transactionId?: string,
     subscriptionType?: CharacteristicSubscriptionType,
   ): Subscription {
-    return this.manager.monitorCharacteristicForDevice(
+    return ownerOf(this).monitorCharacteristicForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -528,7 +532,7 @@ export class Characteristic implements LibCharacteristic {
     );
   }
   readDescriptor(descriptorUUID: UUID, transactionId?: string): Promise<LibDescriptor> {
-    return this.manager.readDescriptorForDevice(
+    return ownerOf(this).readDescriptorForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -541,7 +545,7 @@ export class Characteristic implements LibCharacteristic {
     valueBase64: Base64,
     transactionId?: string,
   ): Promise<LibDescriptor> {
-    return this.manager.writeDescriptorForDevice(
+    return ownerOf(this).writeDescriptorForDevice(
       this.deviceID,
       this.serviceUUID,
       this.uuid,
@@ -555,21 +559,25 @@ export class Characteristic implements LibCharacteristic {
 export class Service implements LibService {
   isPrimary = true;
 
-  constructor(
-    public id: number,
-    public uuid: UUID,
-    public deviceID: DeviceId,
-    private readonly manager: BleManager,
-  ) {}
+  id: number;
+  uuid: UUID;
+  deviceID: DeviceId;
+
+  constructor(id: number, uuid: UUID, deviceID: DeviceId, manager: BleManager) {
+    owners.set(this, manager);
+    this.id = id;
+    this.uuid = uuid;
+    this.deviceID = deviceID;
+  }
 
   characteristics(): Promise<LibCharacteristic[]> {
-    return this.manager.characteristicsForDevice(this.deviceID, this.uuid);
+    return ownerOf(this).characteristicsForDevice(this.deviceID, this.uuid);
   }
   descriptorsForCharacteristic(characteristicUUID: UUID): Promise<LibDescriptor[]> {
-    return this.manager.descriptorsForDevice(this.deviceID, this.uuid, characteristicUUID);
+    return ownerOf(this).descriptorsForDevice(this.deviceID, this.uuid, characteristicUUID);
   }
   readCharacteristic(characteristicUUID: UUID, transactionId?: string): Promise<LibCharacteristic> {
-    return this.manager.readCharacteristicForDevice(
+    return ownerOf(this).readCharacteristicForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
@@ -581,7 +589,7 @@ export class Service implements LibService {
     valueBase64: Base64,
     transactionId?: string,
   ): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithResponseForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
@@ -594,7 +602,7 @@ export class Service implements LibService {
     valueBase64: Base64,
     transactionId?: string,
   ): Promise<LibCharacteristic> {
-    return this.manager.writeCharacteristicWithoutResponseForDevice(
+    return ownerOf(this).writeCharacteristicWithoutResponseForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
@@ -608,7 +616,7 @@ export class Service implements LibService {
     transactionId?: string,
     subscriptionType?: CharacteristicSubscriptionType,
   ): Subscription {
-    return this.manager.monitorCharacteristicForDevice(
+    return ownerOf(this).monitorCharacteristicForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
@@ -622,7 +630,7 @@ export class Service implements LibService {
     descriptorUUID: UUID,
     transactionId?: string,
   ): Promise<LibDescriptor> {
-    return this.manager.readDescriptorForDevice(
+    return ownerOf(this).readDescriptorForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
@@ -636,7 +644,7 @@ export class Service implements LibService {
     valueBase64: Base64,
     transactionId?: string,
   ): Promise<LibDescriptor> {
-    return this.manager.writeDescriptorForDevice(
+    return ownerOf(this).writeDescriptorForDevice(
       this.deviceID,
       this.uuid,
       characteristicUUID,
