@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import images from '../assets/images';
+import { images } from '../assets/images';
 import { useAppContext } from '../core/AppProvider';
 import { useEnv } from '../core/env';
 import { locales } from '../core/i18n';
