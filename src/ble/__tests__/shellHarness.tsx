@@ -1,6 +1,7 @@
 // Shared pieces for the signed-in shell tests: a real API client bound to a
 // stand-in account, account fixtures made over HTTP, and an AppContext value
 // around that client for providers that read it.
+import { act } from '@testing-library/react-native';
 import React from 'react';
 
 import { signInDev } from '../../../jest/standin';
@@ -100,4 +101,15 @@ export async function until(
   throw new Error('condition not met');
 }
 
-export const FAKE_TIMERS = { doNotFake: ['setImmediate', 'nextTick'] } as const;
+// Like `until`, for conditions on rendered state: each round lets React commit.
+export async function arrive(predicate: () => boolean, rounds = 20000): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    if (predicate()) return;
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+  throw new Error('condition not met');
+}
+
+export const FAKE_TIMERS: { doNotFake: ('setImmediate' | 'nextTick')[] } = {
+  doNotFake: ['setImmediate', 'nextTick'],
+};
