@@ -151,16 +151,16 @@ function splash(): string {
   );
 }
 
+/** The sign-in head: mark on the left, wordmark and tagline on the right, 2:1. */
 function head(tagline: string, fontFamily: string, letterSpacing: number): string {
-  const W = 720;
-  const H = 470;
+  const W = 960;
+  const H = 480;
   const mark = wordmark('#fff');
-  const scale = 0.9;
-  const wx = (W - mark.width * scale) / 2;
+  const scale = 1.2;
   const body = `
-    <g transform="translate(${W / 2 - 256 * 0.62} 0) scale(0.62)">${badge('b', 150)}</g>
-    <g transform="translate(${wx} 300) scale(${scale})">${mark.body}</g>
-    <text x="${W / 2}" y="445" text-anchor="middle" font-family="${fontFamily}" font-size="26" font-weight="bold"
+    <g transform="translate(${200 - 256 * (170 / 150)} ${240 - 256 * (170 / 150)}) scale(${170 / 150})">${badge('b', 150)}</g>
+    <g transform="translate(420 ${240 - 118 * scale * 0.5 - 34}) scale(${scale})">${mark.body}</g>
+    <text x="424" y="${240 + 118 * scale * 0.5 + 50}" font-family="${fontFamily}" font-size="40" font-weight="bold"
       letter-spacing="${letterSpacing}" fill="${P}">${tagline}</text>`;
   return svg(W, H, body, badgeDefs('b'));
 }
@@ -291,8 +291,8 @@ export function buildPictures(): [string, Buffer][] {
     ['splash.png', render(splash())],
     ['logo.png', render(logo())],
     ['ring.png', render(ringPicture())],
-    ['head-en.png', render(head('SMART MUGS · SPORTS DISC', 'DejaVu Sans', 4))],
-    ['head-zh.png', render(head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 8))],
+    ['head-en.png', render(head('SMART MUGS &amp; DISC', 'DejaVu Sans', 0.5))],
+    ['head-zh.png', render(head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 6))],
     ['bg01.png', render(bg01())],
     ...[0, 1, 2, 3].map((l): [string, Buffer] => [`rssi-${l}.png`, render(rssi(l))]),
     ['device-cup2-zelbor-square.png', render(deviceCard(600, 600, mugG2(), mugDefs, false))],
