@@ -1,0 +1,281 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import {
+  devRequests,
+  signInDev,
+  startStandIn,
+  tokenFingerprint,
+  type StandIn,
+} from '../../../jest/standin';
+import { closedPortURL, startEchoServer } from '../api/__tests__/echoServer';
+import { AppProvider, useAppContext, type AppContextValue } from '../AppProvider';
+import { env } from '../env';
+import { prefs } from '../prefs';
+import * as localeSeam from '../../platform/locale';
+import { kvStore } from '../../platform/kvStore';
+
+// The Map-backed stand-in for the native key store.
+const secure = jest.requireActual('expo-secure-store') as {
+  __store: Map<string, string>;
+  __reset(): void;
+};
+
+let standIn: StandIn;
+let ctx: AppContextValue;
+
+function Probe() {
+  const value = useAppContext();
+  useEffect(() => {
+    ctx = value;
+  });
+  const { authenticated, user } = value.authentication;
+  return <Text testID="probe">{`${String(authenticated)}:${user?.nickname ?? ''}`}</Text>;
+}
+
+async function mount(baseURL: string) {
+  render(
+    <AppProvider baseURL={baseURL}>
+      <Probe />
+    </AppProvider>,
+  );
+  await screen.findByTestId('probe', {}, { timeout: 10000 });
+}
+
+const IDENTIFYING = ['authorization', 'x-kvr-appid', 'x-kvr-deviceid', 'x-kvr-locale'];
+
+async function lastRequest(path: string) {
+  const log = await devRequests(standIn.baseURL);
+  const hits = log.filter((r) => r.path === path);
+  return hits[hits.length - 1];
+}
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+}, 60000);
+afterAll(() => standIn?.stop());
+
+beforeEach(async () => {
+  secure.__reset();
+  await kvStore.removeItem('@KivraPref');
+  // The phone's language and API level cannot be set here: the locale seam stands in.
+  jest
+    .spyOn(localeSeam, 'getPreferredLocales')
+    .mockReturnValue([{ languageTag: 'en-GB', languageCode: 'en' }]);
+  jest.spyOn(localeSeam, 'getOsVersion').mockReturnValue('34');
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up against the stand-in', () => {
+  test('without a stored token no sign-in is sent; status and palettes are loaded', async () => {
+    const before = (await devRequests(standIn.baseURL)).length;
+    await mount(standIn.baseURL);
+    const paths = (await devRequests(standIn.baseURL))
+      .slice(before)
+      .map((r) => `${r.method} ${r.path}`);
+    expect(paths).toEqual(['GET /api/status', 'GET /api/settings/color_palettes']);
+    expect(ctx.authentication).toEqual({
+      authenticated: false,
+      user: null,
+      error: null,
+      loading: false,
+    });
+    expect(ctx.serverStatus.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(ctx.settings.colorPalettes).toHaveLength(10);
+    expect(ctx.settings.colorPalettes[0]).toMatchObject({ name: 'palette1' });
+    expect(ctx.locale).toBe('en');
+  });
+
+  test('a stored token the server accepts restores the session', async () => {
+    const { accessToken, user } = await signInDev(standIn.baseURL, 'restorer');
+    secure.__store.set('ACCESSTOKEN', accessToken);
+    await mount(standIn.baseURL);
+    expect(ctx.authentication.authenticated).toBe(true);
+    expect(ctx.authentication.user?._id).toBe(user._id);
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(true);
+  });
+
+  test.each([
+    ['refuses the stored token', async () => standIn.baseURL],
+    ['cannot be reached', closedPortURL],
+  ])('a server that %s deletes the token and leaves the session signed out', async (_, url) => {
+    secure.__store.set('ACCESSTOKEN', 'not-a-valid-token');
+    const baseURL = await url();
+    await mount(baseURL);
+    expect(ctx.authentication.authenticated).toBe(false);
+    expect(ctx.authentication.error).toBeInstanceOf(Error);
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+    if (baseURL !== standIn.baseURL) {
+      expect(ctx.serverStatus).toEqual({ version: '', commit: '' });
+      expect(ctx.settings.colorPalettes).toEqual([]);
+    }
+  });
+});
+
+describe('the identifying headers as the stand-in received them', () => {
+  test('all four, in order, with the locale following setLocale', async () => {
+    await mount(standIn.baseURL);
+    let token = '';
+    await act(async () => {
+      const result = await ctx.authenticate({
+        strategy: 'local',
+        loginid: env.DEV_LOGINID,
+        password: env.DEV_PASSWORD,
+      });
+      token = (result as { accessToken: string }).accessToken;
+    });
+    expect(token).not.toBe('');
+    await act(async () => {
+      await ctx.client.service('status').find();
+    });
+    const deviceId = secure.__store.get('DEVICEID');
+    const first = await lastRequest('/api/status');
+    const four = first.headers.filter(([name]) => IDENTIFYING.includes(name.toLowerCase()));
+    expect(four).toEqual([
+      ['Authorization', tokenFingerprint(token)],
+      ['x-kvr-appid', `kivra-android-34/${env.VERSION_NAME}`],
+      ['x-kvr-deviceid', deviceId],
+      ['x-kvr-locale', 'en'],
+    ]);
+
+    await act(async () => {
+      await ctx.setLocale('zh-CN');
+    });
+    expect(await prefs.get('locale')).toBe('zh-CN');
+    await act(async () => {
+      await ctx.client.service('settings').get('app_banners');
+    });
+    expect((await lastRequest('/api/settings/app_banners')).headers).toContainEqual([
+      'x-kvr-locale',
+      'zh',
+    ]);
+    expect(ctx.t('loading')).toBe('正在加载');
+
+    await act(async () => {
+      await ctx.setLocale('en');
+      await ctx.client.service('status').find();
+    });
+    expect((await lastRequest('/api/status')).headers).toContainEqual(['x-kvr-locale', 'en']);
+  });
+
+  test('signed out, a request carries no Authorization', async () => {
+    await mount(standIn.baseURL);
+    const names = (await lastRequest('/api/status')).headers.map(([name]) => name.toLowerCase());
+    expect(names).not.toContain('authorization');
+    expect(names).toEqual(
+      expect.arrayContaining(['x-kvr-appid', 'x-kvr-deviceid', 'x-kvr-locale']),
+    );
+  });
+});
+
+describe('sign-in, logout and account deletion', () => {
+  test('a refused sign-in keeps the previous user, records the error and deletes the token', async () => {
+    await mount(standIn.baseURL);
+    await act(async () => {
+      await ctx.authenticate({
+        strategy: 'local',
+        loginid: env.DEV_LOGINID,
+        password: env.DEV_PASSWORD,
+      });
+    });
+    const user = ctx.authentication.user;
+    expect(user?._id).toBeTruthy();
+    let result: any;
+    await act(async () => {
+      result = await ctx.authenticate({
+        strategy: 'local',
+        loginid: env.DEV_LOGINID,
+        password: 'wrong',
+      });
+    });
+    expect(result.error.statusCode).toBe(401);
+    expect(ctx.authentication).toMatchObject({ authenticated: false, user, loading: false });
+    expect((ctx.authentication.error as any).statusCode).toBe(401);
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+  });
+
+  test('logout ends the session locally without telling the server', async () => {
+    await mount(standIn.baseURL);
+    await act(async () => {
+      await ctx.authenticate({
+        strategy: 'local',
+        loginid: env.DEV_LOGINID,
+        password: env.DEV_PASSWORD,
+      });
+    });
+    const before = (await devRequests(standIn.baseURL)).length;
+    await act(async () => {
+      await ctx.logout();
+    });
+    expect(ctx.authentication).toEqual({
+      authenticated: false,
+      user: null,
+      error: null,
+      loading: false,
+    });
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+    expect((await devRequests(standIn.baseURL)).length).toBe(before);
+  });
+
+  test('unregister deletes the account on the server, then signs out', async () => {
+    const { accessToken } = await signInDev(standIn.baseURL, 'leaver');
+    secure.__store.set('ACCESSTOKEN', accessToken);
+    await mount(standIn.baseURL);
+    expect(ctx.authentication.authenticated).toBe(true);
+    let result: any;
+    await act(async () => {
+      result = await ctx.unregister();
+    });
+    expect(result).toEqual({});
+    expect(ctx.authentication.authenticated).toBe(false);
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+    // the old token no longer names an account
+    const again = await fetch(`${standIn.baseURL}authentication`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ strategy: 'jwt', accessToken }),
+    });
+    expect(again.status).toBe(401);
+  });
+
+  test('a failed unregister gives the error and leaves the session alone', async () => {
+    const echo = await startEchoServer();
+    echo.answers.authentication = () => ({
+      status: 201,
+      body: JSON.stringify({ user: { _id: 'u1' }, accessToken: 'tok' }),
+    });
+    echo.answers.register = () => ({ status: 500, body: '{}' });
+    try {
+      secure.__store.set('ACCESSTOKEN', 'tok');
+      await mount(echo.baseURL);
+      let result: any;
+      await act(async () => {
+        result = await ctx.unregister();
+      });
+      expect(result.error.statusCode).toBe(500);
+      expect(ctx.authentication.authenticated).toBe(true);
+      expect(secure.__store.get('ACCESSTOKEN')).toBe('tok');
+    } finally {
+      await echo.close();
+    }
+  });
+
+  test('a sign-in answer without accessToken signs in for this run but stores no token', async () => {
+    const echo = await startEchoServer();
+    echo.answers.authentication = () => ({
+      status: 201,
+      body: JSON.stringify({ user: { _id: 'u1', nickname: 'Nina' } }),
+    });
+    try {
+      secure.__store.set('ACCESSTOKEN', 'old-token');
+      await mount(echo.baseURL);
+      expect(screen.getByTestId('probe')).toHaveTextContent('true:Nina');
+      expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+      const signIn = echo.received.find((r) => r.url === '/api/authentication');
+      expect(JSON.parse(signIn!.body)).toEqual({ strategy: 'jwt', accessToken: 'old-token' });
+    } finally {
+      await echo.close();
+    }
+  });
+});
