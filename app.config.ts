@@ -22,11 +22,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'dark',
   backgroundColor: '#1b1416',
   icon: './src/assets/images/icon.png',
-  splash: {
-    image: './src/assets/images/splash.png',
-    resizeMode: 'contain',
-    backgroundColor: '#1b1416',
-  },
   android: {
     package: env('KIVRA_ANDROID_PACKAGE', 'com.kivra.companion'),
     versionCode: Number(env('KIVRA_ANDROID_VERSION_CODE', '1')),
