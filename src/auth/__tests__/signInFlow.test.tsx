@@ -1,0 +1,98 @@
+import './support/wechatStandIn';
+
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { signInDev, startStandIn, type StandIn } from '../../../jest/standin';
+import { AppProvider, useAppContext } from '../../core/AppProvider';
+import { Kivra } from '../../core/navigation';
+import * as permissions from '../../platform/permissions';
+import { resetPhone } from './support/app';
+
+// The whole app from the session provider down, against the real stand-in.
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+}, 60000);
+afterAll(() => standIn?.stop());
+
+beforeEach(async () => {
+  await resetPhone();
+  // The OS permission dialog cannot run here: every request is granted.
+  jest.spyOn(permissions, 'requestPermission').mockResolvedValue('granted');
+  jest
+    .spyOn(permissions, 'requestPermissions')
+    .mockImplementation(async (names: readonly string[]) =>
+      Object.fromEntries(names.map((name) => [name, 'granted'])),
+    );
+  jest.spyOn(permissions, 'checkPermission').mockResolvedValue(true);
+});
+afterEach(() => jest.restoreAllMocks());
+
+let session: ReturnType<typeof useAppContext> | undefined;
+function Spy() {
+  session = useAppContext();
+  return null;
+}
+
+function renderApp() {
+  return render(
+    <NavigationContainer>
+      <AppProvider baseURL={standIn.baseURL}>
+        <SafeAreaProvider>
+          <Spy />
+          <Kivra />
+        </SafeAreaProvider>
+      </AppProvider>
+    </NavigationContainer>,
+  );
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+async function signInAs(name: string) {
+  await screen.findByTestId('privacy-notice', {}, { timeout: 8000 });
+  press('privacy-agree');
+  press(await screen.findByTestId('auth-wechat').then(() => 'auth-wechat'));
+  await screen.findByTestId('dev-identity-picker');
+  press(`dev-identity-${name}`);
+  await screen.findByTestId('placeholder-Home', {}, { timeout: 8000 });
+}
+
+test('signed out, the user agrees, signs in through WeChat as a demo identity and lands on Home; logging out brings the notice back', async () => {
+  renderApp();
+  await signInAs('user1');
+
+  const first = session!.authentication.user!;
+  expect(first.nickname).toEqual(expect.any(String));
+  expect(screen.queryByTestId('auth-screen')).toBeNull();
+
+  await act(async () => {
+    await session!.logout();
+  });
+  expect(await screen.findByTestId('privacy-notice')).toBeTruthy();
+  expect(screen.getByTestId('tos-mark').props.accessibilityState?.checked).toBe(false);
+
+  // The same demo identity again is the same account.
+  await signInAs('user1');
+  expect(session!.authentication.user!._id).toBe(first._id);
+  expect((await signInDev(standIn.baseURL, 'user1')).user._id).toBe(first._id);
+}, 60000);
+
+test('a new demo name creates its own account', async () => {
+  renderApp();
+  await screen.findByTestId('privacy-notice', {}, { timeout: 8000 });
+  press('privacy-agree');
+  await screen.findByTestId('auth-wechat');
+  press('auth-wechat');
+  await screen.findByTestId('dev-identity-picker');
+  fireEvent.changeText(screen.getByTestId('dev-identity-name'), 'flow_tester');
+  press('dev-identity-go');
+  await screen.findByTestId('placeholder-Home', {}, { timeout: 8000 });
+
+  const other = await signInDev(standIn.baseURL, 'user1');
+  expect(session!.authentication.user!._id).not.toBe(other.user._id);
+  await waitFor(() => expect(session!.authentication.authenticated).toBe(true));
+}, 60000);
