@@ -1,0 +1,272 @@
+import { act, render } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import React from 'react';
+
+import { startStandIn, type StandIn } from '../../../../jest/standin';
+import { BleProvider } from '../../../ble/BleProvider';
+import { queueConnect } from '../../../ble/connection';
+import { toDeviceData } from '../../../ble/ProductProvider';
+import { captureLog, freshBleStack, lastWrite, simWorld } from '../../../ble/__tests__/helpers';
+import {
+  account,
+  bind,
+  clientFor,
+  contextFor,
+  FAKE_TIMERS,
+  link,
+  until,
+  WithApp,
+  type Account,
+} from '../../../ble/__tests__/shellHarness';
+import type { ApiClient } from '../../../core/api/client';
+import { AppEventBus } from '../../../core/events';
+import { messageLight, MessageProvider } from '../MessageProvider';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  jest.useFakeTimers(FAKE_TIMERS);
+  freshBleStack();
+  log = captureLog();
+});
+afterEach(() => {
+  log.remove();
+  jest.useRealTimers();
+});
+
+// Mounted once the adapter has answered, so the poll's clock starts here.
+async function mount(client: ApiClient) {
+  const view = render(
+    <WithApp value={contextFor(client)}>
+      <BleProvider>
+        <MessageProvider client={client} />
+      </BleProvider>
+    </WithApp>,
+  );
+  await act(() => simWorld.settle());
+  return view;
+}
+
+let seq = 0;
+const nextUdid = () => `C0:FF:EE:00:50:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
+
+interface Pair {
+  alice: Account;
+  bob: Account;
+  aliceMug: Record<string, any>;
+  bobMug: Record<string, any>;
+}
+
+// Alice's first-generation mug, linked from Bob's mug of the given product.
+async function pair(opts: {
+  product?: string;
+  mugButtons?: Record<string, unknown>;
+  linkButtons?: Record<string, unknown>;
+  bobUdid?: string;
+}): Promise<Pair> {
+  const n = ++seq;
+  const alice = await account(standIn.baseURL, `msg_alice_${n}`);
+  const bob = await account(standIn.baseURL, `msg_bob_${n}`);
+  const aliceMug = await bind(alice.client, { udid: nextUdid(), product: 'cup' });
+  const bobMug = await bind(bob.client, {
+    udid: opts.bobUdid ?? nextUdid(),
+    product: opts.product ?? 'cup',
+    settings: opts.mugButtons ? { buttons: opts.mugButtons } : {},
+  });
+  await link(
+    bob.client,
+    bobMug._id,
+    aliceMug._id,
+    opts.linkButtons ? { buttons: opts.linkButtons } : {},
+  );
+  return { alice, bob, aliceMug, bobMug };
+}
+
+const heartPress = (p: Pair) =>
+  p.alice.client
+    .service('actions')
+    .create({ name: 'actions.cup_button_heart', deviceId: p.aliceMug._id });
+
+const typed = (p: Pair, content: string) =>
+  p.alice.client.service('message').create({
+    did: p.aliceMug._id,
+    fdid: p.bobMug._id,
+    data: { type: 'text', content },
+  });
+
+// Bob's virtual mug, connected through the queue of his BLE context.
+async function bobsConnectedMug(p: Pair, kind: 'cup' | 'cup2') {
+  const gadget = simWorld.addGadget(kind, { id: p.bobMug.identifiers.android });
+  queueConnect(gadget.id, toDeviceData(p.bobMug as any));
+  await act(() => jest.advanceTimersByTimeAsync(3000));
+  await act(() => simWorld.settle());
+  expect(gadget.connected).toBe(true);
+  return gadget;
+}
+
+// Runs the pending poll and waits until its answer has been handled.
+async function poll(ms = 3200) {
+  const before = log.count('fetched latest message') + log.count('fetch latest message error:');
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+  await until(
+    () => log.count('fetched latest message') + log.count('fetch latest message error:') > before,
+  );
+  await act(() => simWorld.settle());
+}
+
+describe('lighting the receiving mug', () => {
+  test.each`
+    case                                  | linkButtons                           | mugButtons                           | send       | led  | color
+    ${'heart in the link colour'}         | ${{ heart: { ledColor: '00FF00' } }}  | ${{ heart: { ledColor: '0000FF' } }} | ${'press'} | ${1} | ${'00FF00'}
+    ${'heart in the mug colour'}          | ${{ heart: { ledColor: '' } }}        | ${{ heart: { ledColor: '0000FF' } }} | ${'press'} | ${1} | ${'0000FF'}
+    ${'heart white when neither has one'} | ${undefined}                          | ${undefined}                         | ${'press'} | ${1} | ${'FFFFFF'}
+    ${'typed message on the bubble LED'}  | ${{ bubble: { ledColor: 'FF00FF' } }} | ${{ heart: { ledColor: '0000FF' } }} | ${'typed'} | ${3} | ${'FF00FF'}
+  `('$case', async ({ linkButtons, mugButtons, send, led, color }) => {
+    const p = await pair({ linkButtons, mugButtons });
+    await mount(p.bob.client);
+    const mug = await bobsConnectedMug(p, 'cup');
+    const sent = send === 'press' ? await heartPress(p) : await typed(p, 'hello');
+    expect(sent.error).toBeUndefined();
+
+    await poll(200); // the first poll is due 3200 ms after opening
+    await until(() => mug.firmware.leds[led as 1 | 3] !== '');
+    expect(mug.firmware.leds[led as 1 | 3]).toBe(color);
+    expect(log.has('info', `turn-on Cup LED with color: ${color}`)).toBe(true);
+    expect(lastWrite(mug, 'led/color')?.count).toBe(1);
+  });
+
+  test.each(['cup2', 'cup3'])('a %s mug stays dark', async (product) => {
+    const p = await pair({ product, linkButtons: { heart: { ledColor: '00FF00' } } });
+    await mount(p.bob.client);
+    const mug = await bobsConnectedMug(p, 'cup2');
+    await heartPress(p);
+    await poll(200);
+    expect(log.has('info', 'onLatestMessage:')).toBe(true);
+    expect(log.has('info', 'turn-on Cup LED')).toBe(false);
+    expect(lastWrite(mug, 'led/color')).toBeUndefined();
+    expect(mug.firmware.leds).toEqual({ 1: '', 2: '', 3: '', 4: '' });
+  });
+
+  test('a bound mug that is not connected stays dark, and the message is not kept for later', async () => {
+    const p = await pair({ linkButtons: { heart: { ledColor: '00FF00' } } });
+    await mount(p.bob.client);
+    await heartPress(p);
+    await poll(3200);
+    expect(log.has('info', 'onLatestMessage:')).toBe(true);
+    expect(log.has('info', 'turn-on Cup LED')).toBe(false);
+
+    // Connecting afterwards lights nothing: the message was handed over already.
+    const mug = simWorld.addGadget('cup', { id: p.bobMug.identifiers.android });
+    queueConnect(mug.id, toDeviceData(p.bobMug as any));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await poll(3200 - 3000 + 3200);
+    expect(mug.connected).toBe(true);
+    expect(mug.firmware.leds[1]).toBe('');
+  });
+});
+
+describe('the poll', () => {
+  // A loopback server whose answers the test holds and releases, for the
+  // timing and the bodies the stand-in never sends.
+  let server: http.Server;
+  let baseURL: string;
+  let held: http.ServerResponse[] = [];
+  let requests = 0;
+  let hold = false;
+  let body: unknown = {};
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      requests++;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (hold) held.push(res);
+      else res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    held = [];
+    requests = 0;
+    hold = false;
+    body = {};
+  });
+
+  test('is strictly sequential: the next request waits for the answer, then 3200 ms', async () => {
+    hold = true;
+    await mount(clientFor(baseURL, 'token'));
+    await act(() => jest.advanceTimersByTimeAsync(3200));
+    await until(() => requests === 1);
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    expect(requests).toBe(1);
+
+    hold = false;
+    held.forEach((res) => res.end('{}'));
+    await until(() => log.count('fetched latest message') === 1);
+    await act(() => jest.advanceTimersByTimeAsync(3199));
+    expect(requests).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await until(() => requests === 2);
+  });
+
+  test('a body without device emits nothing', async () => {
+    body = { message: { _id: 'm1', source: 'device' }, relationSettings: {} };
+    const heard: unknown[] = [];
+    const remove = AppEventBus.addListener('message.latest', (v) => heard.push(v));
+    await mount(clientFor(baseURL, 'token'));
+    await poll();
+    remove();
+    expect(heard).toEqual([]);
+    expect(log.has('info', 'onLatestMessage:')).toBe(false);
+  });
+
+  test('a failed poll is logged and polling goes on', async () => {
+    await mount(clientFor('http://127.0.0.1:9/api/', 'token'));
+    await poll();
+    expect(log.has('error', '\t fetch latest message error:')).toBe(true);
+    await poll();
+    expect(log.count('start fetch latest message')).toBe(2);
+  });
+
+  test('unmounting stops the poll and the listener; the prefetch poll never runs', async () => {
+    const view = await mount(clientFor(baseURL, 'token'));
+    await poll();
+    view.unmount();
+    expect(log.has('info', 'clean on unmount MessageProvider')).toBe(true);
+    await act(() => jest.advanceTimersByTimeAsync(60000));
+    expect(requests).toBe(1);
+    expect(log.has('info', 'start prefetch message')).toBe(false);
+
+    // No listener is left to act on a late event.
+    AppEventBus.emit('message.latest', { message: { _id: 'x' }, device: { product: 'cup' } });
+    expect(log.count('onLatestMessage:')).toBe(0);
+  });
+});
+
+test.each`
+  source       | relation                              | device                               | expected
+  ${'device'}  | ${{ heart: { ledColor: 'AA0000' } }}  | ${{ heart: { ledColor: 'BB0000' } }} | ${{ led: 1, color: 'AA0000' }}
+  ${'device'}  | ${undefined}                          | ${{ heart: { ledColor: 'BB0000' } }} | ${{ led: 1, color: 'BB0000' }}
+  ${'app'}     | ${{ heart: { ledColor: 'AA0000' } }}  | ${undefined}                         | ${{ led: 3, color: 'FFFFFF' }}
+  ${undefined} | ${{ bubble: { ledColor: 'CC0000' } }} | ${undefined}                         | ${{ led: 3, color: 'CC0000' }}
+  ${'device'}  | ${{ heart: { ledColor: 7 } }}         | ${{ heart: null }}                   | ${{ led: 1, color: 'FFFFFF' }}
+`(
+  'message from $source with link $relation and mug $device lights $expected',
+  ({ source, relation, device, expected }) => {
+    expect(
+      messageLight({
+        message: { _id: 'm', source },
+        relationSettings: relation ? { buttons: relation } : undefined,
+        device: { _id: 'd', settings: device ? { buttons: device } : undefined },
+      }),
+    ).toEqual(expected);
+  },
+);
