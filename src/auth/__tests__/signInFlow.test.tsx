@@ -2,7 +2,7 @@ import './support/wechatStandIn';
 
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signInDev, startStandIn, type StandIn } from '../../../jest/standin';
@@ -32,8 +32,13 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 let session: ReturnType<typeof useAppContext> | undefined;
-function Spy() {
-  session = useAppContext();
+const keepSession = (value: ReturnType<typeof useAppContext>) => {
+  session = value;
+};
+// Lets the test read the live session and call logout as a screen would.
+function Spy({ onSession }: { onSession: typeof keepSession }) {
+  const value = useAppContext();
+  useEffect(() => onSession(value));
   return null;
 }
 
@@ -42,7 +47,7 @@ function renderApp() {
     <NavigationContainer>
       <AppProvider baseURL={standIn.baseURL}>
         <SafeAreaProvider>
-          <Spy />
+          <Spy onSession={keepSession} />
           <Kivra />
         </SafeAreaProvider>
       </AppProvider>
@@ -55,7 +60,8 @@ const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 async function signInAs(name: string) {
   await screen.findByTestId('privacy-notice', {}, { timeout: 8000 });
   press('privacy-agree');
-  press(await screen.findByTestId('auth-wechat').then(() => 'auth-wechat'));
+  await screen.findByTestId('auth-wechat');
+  press('auth-wechat');
   await screen.findByTestId('dev-identity-picker');
   press(`dev-identity-${name}`);
   await screen.findByTestId('placeholder-Home', {}, { timeout: 8000 });
