@@ -42,6 +42,7 @@ class InProcessSession implements SimSession {
   private readonly monitors = new Set<Monitor>();
   private readonly disconnectListeners = new Set<(id: string, fault: SimFault | null) => void>();
   private readonly stopLinkWatch: Unsubscribe;
+  private readonly pending = new Map<string, Set<(fault: SimFaultError) => void>>();
 
   constructor(private readonly world: SimWorld) {
     this.stopLinkWatch = world.onLinkLost((gadgetId, sessionId, fault) => {
@@ -73,12 +74,9 @@ class InProcessSession implements SimSession {
       throw new SimFaultError(Codes.DeviceAlreadyConnected, `Device ${id} is already connected`);
     const delay = g?.connectDelayMs ?? 0;
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : Infinity;
-    if (delay > 0 || timeout < Infinity) {
-      if (timeout <= delay) {
-        await sleep(timeout);
-        throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
-      }
-      if (delay > 0) await sleep(delay);
+    if (delay > 0) {
+      await this.waitOrCancel(id, Math.min(delay, timeout));
+      if (timeout <= delay) throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
     }
     if (this.closed) throw new SimFaultError(Codes.OperationCancelled, 'Operation was cancelled');
     this.requireOn();
@@ -97,6 +95,13 @@ class InProcessSession implements SimSession {
   }
 
   async disconnect(id: string): Promise<void> {
+    const waiting = this.pending.get(id);
+    if (waiting?.size) {
+      // Cancelling a connection still being made ends the attempt.
+      for (const cancel of [...waiting])
+        cancel(new SimFaultError(Codes.OperationCancelled, 'Operation was cancelled'));
+      return;
+    }
     const g = this.world.gadget(id);
     if (!g) throw new SimFaultError(Codes.DeviceNotFound, `Device ${id} not found`);
     if (!g.links.delete(this.id))
@@ -230,6 +235,9 @@ class InProcessSession implements SimSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const waiting of [...this.pending.values()]) {
+      for (const cancel of [...waiting]) cancel(new SimFaultError(1, 'BleManager was destroyed'));
+    }
     for (const m of [...this.monitors]) m.stop();
     for (const g of this.world.gadgets) g.links.delete(this.id);
     this.disconnectListeners.clear();
@@ -247,6 +255,28 @@ class InProcessSession implements SimSession {
     later(() => {
       if (this.closed) return;
       for (const l of [...this.disconnectListeners]) l(gadgetId, fault);
+    });
+  }
+
+  /** A connection attempt's wait, which a disconnect or close may cut short. */
+  private waitOrCancel(id: string, ms: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const waiting = this.pending.get(id) ?? new Set();
+      this.pending.set(id, waiting);
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(cancel);
+        if (!waiting.size) this.pending.delete(id);
+      };
+      const cancel = (fault: SimFaultError) => {
+        done();
+        reject(fault);
+      };
+      const timer = setTimeout(() => {
+        done();
+        resolve();
+      }, ms);
+      waiting.add(cancel);
     });
   }
 
@@ -286,8 +316,4 @@ function gattFault(
     `Characteristic ${characteristicUUID} operation failed for device ${id}`,
     String(e),
   );
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

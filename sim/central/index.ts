@@ -1155,7 +1155,11 @@ export class BleManager implements LibBleManager {
         internalMessage: `${serviceUUID}, ${characteristicUUID}`,
       });
     }
-    if (!(await this.session.isConnected(id))) throw bleError(codes.DeviceNotConnected, ctx);
+    if (!(await this.session.isConnected(id))) {
+      // With the adapter off every link is gone; say why.
+      const off = (await this.session.adapterState()) !== 'PoweredOn';
+      throw bleError(off ? codes.BluetoothPoweredOff : codes.DeviceNotConnected, ctx);
+    }
     const s = this.discovered.get(id)?.find((x) => x.uuid === fullUUID(serviceUUID));
     if (!s) throw bleError(codes.ServiceNotFound, ctx);
     const c = s.charas.find((x) => x.uuid === fullUUID(characteristicUUID));

@@ -397,6 +397,41 @@ describe('faults on demand', () => {
     expect(g.connected).toBe(false);
   });
 
+  test.each<[string, (m: BleManager, id: string) => Promise<unknown>, number]>([
+    ['cancelling it', (m, id) => m.cancelDeviceConnection(id), BleErrorCode.OperationCancelled],
+    ['destroying the manager', (m) => m.destroy(), BleErrorCode.BluetoothManagerDestroyed],
+  ])('a slow connect is cut short by %s', async (_what, stop, code) => {
+    jest.useFakeTimers();
+    const g = addGadget('cup');
+    g.slowConnect(5000);
+    const m = manager();
+    const attempt = codeOf(m.connectToDevice(g.id));
+    await simWorld.settle();
+    await stop(m, g.id);
+    expect(await attempt).toBe(code);
+    jest.advanceTimersByTime(5000);
+    await simWorld.settle();
+    expect(g.connected).toBe(false);
+  });
+
+  test('with the adapter off, reads and writes fail with BluetoothPoweredOff', async () => {
+    const { g, m } = await connected('cup');
+    simWorld.setAdapter(false);
+    expect(await codeOf(m.readCharacteristicForDevice(g.id, ...at(g, 'common/battery')))).toBe(
+      BleErrorCode.BluetoothPoweredOff,
+    );
+    expect(
+      await codeOf(
+        m.writeCharacteristicWithoutResponseForDevice(
+          g.id,
+          ...at(g, 'led/color'),
+          b64([0x30, 1, 0, 0, 0]),
+        ),
+      ),
+    ).toBe(BleErrorCode.BluetoothPoweredOff);
+    expect(g.received).toEqual([]);
+  });
+
   test('the adapter switching off and on is heard, drops links, ends scans and fails operations', async () => {
     const { g, m } = await connected('cup');
     const states: string[] = [];
