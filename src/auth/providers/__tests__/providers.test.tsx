@@ -32,6 +32,7 @@ function browserAnswers(redirect: Redirect) {
 jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('node:crypto').getRandomValues(array),
 }));
 
