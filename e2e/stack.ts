@@ -328,7 +328,8 @@ export async function exportWeb(
     EXPO_PUBLIC_SIM_RADIO_URL: settings.radioUrl,
   };
   const output = await new Promise<string>((resolve, reject) => {
-    const child = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', tmpDir], {
+    // --clear: Metro's cache keeps the build settings of an earlier export.
+    const child = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', tmpDir, '--clear'], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
