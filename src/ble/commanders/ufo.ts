@@ -20,7 +20,6 @@ export function createUFOCommander(
   const agent = agentOf(product, peripheralId, central);
 
   return {
-
     async setLed(frame: string): Promise<boolean> {
       try {
         return (await agent('common', 'led').write(frame, true)) === true;
