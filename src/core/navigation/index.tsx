@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native-stack';
 import React from 'react';
 
+import { AuthScreen } from '../../auth/AuthScreen';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
@@ -35,8 +36,6 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   Cup2View: PlaceholderScreen('Cup2View'),
   Webview: PlaceholderScreen('Webview'),
 };
-
-const AuthScreen: React.ComponentType<any> = PlaceholderScreen('Auth');
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
 
