@@ -151,7 +151,10 @@
     fact('Clock', formatClock(g.clock));
     if (g.kind === 'cup2') fact('Volume', g.volume == null ? 'not set' : g.volume + ' %');
     if (g.kind === 'cup2' && g.executeResult) fact('Last result', g.executeResult);
-    if (g.kind === 'ufo') fact('Light frames', String(g.lightFrames || 0));
+    if (g.kind === 'ufo') {
+      fact('Hits', String(g.hits || 0));
+      fact('Light frames', String(g.lightFrames || 0));
+    }
     fact('Charging', g.charging ? 'yes' : 'no');
 
     const alarmsBlock = card.querySelector('.alarms-block');
