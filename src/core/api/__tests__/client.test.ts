@@ -131,7 +131,7 @@ describe('results', () => {
     expect(plain.data.url).toBe('/api/status');
     const transformed = await client.service('status').find(undefined, (body) => body.method);
     expect(transformed.data).toBe('GET');
-    const kept = await client.service('status').find(undefined, () => undefined);
+    const kept = await client.service('status').find<any>(undefined, () => undefined);
     expect(kept.data.method).toBe('GET');
   });
 
