@@ -3,7 +3,7 @@
 // BleManager (this package's central) finds them by scanning.
 
 import type { GadgetKind } from './firmware/common';
-import { simWorld, type GadgetOptions, type VirtualGadget } from './world';
+import { simWorld, type GadgetOptions, type SimWorld, type VirtualGadget } from './world';
 
 export { SimWorld, VirtualGadget, simWorld, corrupt, Codes, OVERSIZED_LENGTH } from './world';
 export type {
@@ -49,4 +49,17 @@ export type {
 /** Adds a gadget to the process-wide world. */
 export function addGadget<K extends GadgetKind>(kind: K, opts?: GadgetOptions): VirtualGadget<K> {
   return simWorld.addGadget(kind, opts);
+}
+
+/**
+ * One gadget of each kind, for demo builds that have no test to add them.
+ * Does nothing when the world already has gadgets.
+ */
+export function populateDemo(world: SimWorld = simWorld): VirtualGadget[] {
+  if (world.gadgets.length) return world.gadgets;
+  return [
+    world.addGadget('cup', { battery: 86 }),
+    world.addGadget('cup2', { battery: 64, charging: true }),
+    world.addGadget('ufo', { battery: 72 }),
+  ];
 }

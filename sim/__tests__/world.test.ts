@@ -5,6 +5,7 @@ import {
   InProcessTransport,
   SimWorld,
   addGadget,
+  populateDemo,
   simWorld,
   type SimSession,
   type SimTransport,
@@ -103,4 +104,14 @@ test('the central works over a transport that carries only plain data', async ()
   await world.settle();
   expect(drops).toEqual([BleErrorCode.DeviceDisconnected]);
   await m.destroy();
+});
+
+test('the demo room has one gadget of each kind and is filled only once', () => {
+  const first = populateDemo();
+  expect(first.map((g) => [g.kind, g.name])).toEqual([
+    ['cup', 'KIVRA-CUP-G1'],
+    ['cup2', 'TRX vel'],
+    ['ufo', 'KIVRA-YDD-G1'],
+  ]);
+  expect(populateDemo()).toHaveLength(3);
 });
