@@ -4,7 +4,7 @@ import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from './AppProvider';
-import DevRoot from './DevRoot';
+import { Kivra } from './navigation';
 import { env } from './env';
 import LaunchLoading from './LaunchLoading';
 import { logger } from './logger';
@@ -42,7 +42,7 @@ export default function App() {
       <NavigationContainer onReady={() => undefined}>
         <AppProvider baseURL={baseURL}>
           <SafeAreaProvider>
-            <DevRoot />
+            <Kivra />
           </SafeAreaProvider>
         </AppProvider>
       </NavigationContainer>
