@@ -1,11 +1,16 @@
 import React from 'react';
 
+import { completePendingAuthSession } from '../../platform/authSession';
+
 import { ProviderButton, type ProviderButtonProps } from './ProviderButton';
 import { useAppleAuth } from './useAppleAuth';
 import { useFacebookAuth } from './useFacebookAuth';
 import { useGoogleAuth } from './useGoogleAuth';
 import { useTwitterAuth } from './useTwitterAuth';
 import { useWechatAuth } from './useWechatAuth';
+
+// A browser sign-in may have been left open when the app was reloaded.
+completePendingAuthSession();
 
 const looks = {
   wechat: {

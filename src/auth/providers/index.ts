@@ -1,8 +1,3 @@
-import { completePendingAuthSession } from '../../platform/authSession';
-
-// A browser sign-in may have been left open when the app was reloaded.
-completePendingAuthSession();
-
 export { AuthButton } from './AuthButton';
 export { AuthButtonGroup, type AuthButtons } from './AuthButtonGroup';
 export { AppleButton, FacebookButton, GoogleButton, TwitterButton, WechatButton } from './buttons';

@@ -72,6 +72,10 @@ async function pressWhenEnabled(testID: string) {
   fireEvent.press(screen.getByTestId(testID));
 }
 
+test('loading the provider buttons completes a browser sign-in left pending', () => {
+  expect(WebBrowser.maybeCompleteAuthSession).toHaveBeenCalled();
+});
+
 describe('the terms gate', () => {
   beforeEach(() => {
     jest.spyOn(authSession.appleSignIn, 'isAvailable').mockResolvedValue(true);
