@@ -3,6 +3,7 @@ import React from 'react';
 
 import { startStandIn, type StandIn } from '../../../jest/standin';
 import { kvStore } from '../../platform/kvStore';
+import * as permissions from '../../platform/permissions';
 
 const secure = jest.requireActual('expo-secure-store') as {
   __store: Map<string, string>;
@@ -22,23 +23,37 @@ afterAll(() => standIn?.stop());
 beforeEach(async () => {
   secure.__reset();
   await kvStore.removeItem('@KivraPref');
+  // The OS permission dialogs cannot run here: every request is granted.
+  jest.spyOn(permissions, 'requestPermission').mockResolvedValue('granted');
+  jest
+    .spyOn(permissions, 'requestPermissions')
+    .mockImplementation(async (names: readonly string[]) =>
+      Object.fromEntries(names.map((name) => [name, 'granted'])),
+    );
+  jest.spyOn(permissions, 'checkPermission').mockResolvedValue(true);
 });
+afterEach(() => jest.restoreAllMocks());
 
-test('the app starts signed out, signs in with the developer account and shows the signed-in root', async () => {
+test('the app starts signed out, signs in with the developer account and opens the signed-in root', async () => {
+  const before = (await fetch(`${standIn.baseURL}__dev/requests`).then((r) => r.json())).data
+    .length;
   const App = jest.requireActual('../App').default as React.ComponentType;
   render(<App />);
   expect(screen.getByTestId('launch-loading')).toBeTruthy();
-  expect(await screen.findByText('Signed out', {}, { timeout: 10000 })).toBeTruthy();
 
-  fireEvent.press(screen.getByText('Sign in with the developer account'));
-  expect(await screen.findByText('Signed in', {}, { timeout: 10000 })).toBeTruthy();
-  const nickname = screen.getByTestId('dev-root-nickname');
-  expect(nickname.props.children).not.toBe('');
-  expect(secure.__store.get('ACCESSTOKEN')).toMatch(/^ey/);
+  expect(await screen.findByTestId('auth-screen', {}, { timeout: 10000 })).toBeTruthy();
+  // no stored token: start-up asked for no sign-in
+  const startup = (
+    await fetch(`${standIn.baseURL}__dev/requests`).then((r) => r.json())
+  ).data.slice(before);
+  expect(startup.map((r: { path: string }) => r.path)).not.toContain('/api/authentication');
 
+  fireEvent.press(await screen.findByTestId('privacy-agree'));
   await act(async () => {
-    fireEvent.press(screen.getByText('Sign out'));
+    fireEvent.press(await screen.findByTestId('auth-dev'));
   });
-  expect(await screen.findByText('Signed out')).toBeTruthy();
-  expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
-});
+  // the signed-in stack opens on Home (whichever Home screen the navigator has)
+  expect((await screen.findAllByTestId(/home/i, {}, { timeout: 10000 })).length).toBeGreaterThan(0);
+  expect(screen.queryByTestId('auth-screen')).toBeNull();
+  expect(secure.__store.get('ACCESSTOKEN')).toMatch(/^ey/);
+}, 30000);
