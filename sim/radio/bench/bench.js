@@ -91,9 +91,13 @@
       );
     }
     controls.append(button('Drop the link', 'danger', () => send({ type: 'drop', id: g.id })));
-    const range = card.querySelector('.battery-input');
-    range.addEventListener('change', () =>
-      send({ type: 'battery', id: g.id, level: Number(range.value) }),
+    const range = button('Leave range', 'range-toggle', () =>
+      send({ type: 'range', id: g.id, inRange: card.classList.contains('out-of-range') }),
+    );
+    controls.append(range);
+    const battery = card.querySelector('.battery-input');
+    battery.addEventListener('change', () =>
+      send({ type: 'battery', id: g.id, level: Number(battery.value) }),
     );
     const charging = card.querySelector('.charging-input');
     charging.addEventListener('change', () =>
@@ -109,6 +113,8 @@
     card.querySelector('.kind').textContent =
       g.label + (g.inRange === false ? ' · out of range' : '');
     card.querySelector('.perid').textContent = g.id;
+    card.querySelector('.range-toggle').textContent =
+      g.inRange === false ? 'Come back' : 'Leave range';
 
     const level = Math.max(0, Math.min(100, Number(g.battery) || 0));
     const fillBar = card.querySelector('.battery-fill');
