@@ -69,7 +69,7 @@ test('a valid stored token opens on Home; the sign-in screen never shows', async
   let sawSignIn = false;
   await startUp(() => {
     if (screen.queryByTestId('auth-screen')) sawSignIn = true;
-    return !!screen.queryByTestId('placeholder-Home');
+    return navigation.getCurrentRoute()?.name === 'Home';
   });
   expect(sawSignIn).toBe(false);
   expect(current()).toBe('Home');
@@ -87,7 +87,7 @@ test('logout from Profile swaps to the sign-in stack, and back does not return',
   const { accessToken } = await signInDev(standIn.baseURL, `nav_${++seq}`);
   await setLocalToken(accessToken);
   mountApp();
-  await startUp(() => !!screen.queryByTestId('placeholder-Home'));
+  await startUp(() => navigation.getCurrentRoute()?.name === 'Home');
   const manager = BleCentral.manager;
 
   act(() => navigation.navigate('Profile'));
@@ -99,7 +99,6 @@ test('logout from Profile swaps to the sign-in stack, and back does not return',
   expect(navigation.canGoBack()).toBe(false);
   act(() => navigation.goBack());
   expect(current()).toBe('Auth');
-  expect(screen.queryByTestId('placeholder-Profile')).toBeNull();
   // The signed-in providers went with the stack.
   expect(BleCentral.manager).not.toBe(manager);
 });
@@ -109,7 +108,7 @@ test('signing in swaps to the signed-in stack on Home, whatever was open before 
   const { accessToken } = await signInDev(standIn.baseURL, name);
   await setLocalToken(accessToken);
   mountApp();
-  await startUp(() => !!screen.queryByTestId('placeholder-Home'));
+  await startUp(() => navigation.getCurrentRoute()?.name === 'Home');
   act(() => navigation.navigate('Profile'));
   await arrive(() => current() === 'Profile');
   await act(() => app!.logout());
@@ -123,7 +122,7 @@ test('signing in swaps to the signed-in stack on Home, whatever was open before 
       extra: { code: `dev:${name}`, state: 'nav' },
     });
   });
-  await arrive(() => !!screen.queryByTestId('placeholder-Home'));
+  await arrive(() => navigation.getCurrentRoute()?.name === 'Home');
   expect(current()).toBe('Home');
   expect(navigation.canGoBack()).toBe(false);
 });
@@ -133,7 +132,7 @@ describe('presentation', () => {
     const { accessToken } = await signInDev(standIn.baseURL, `nav_${++seq}`);
     await setLocalToken(accessToken);
     mountApp();
-    await startUp(() => !!screen.queryByTestId('placeholder-Home'));
+    await startUp(() => navigation.getCurrentRoute()?.name === 'Home');
   });
 
   test.each`

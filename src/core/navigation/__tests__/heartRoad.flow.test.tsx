@@ -1,5 +1,5 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,7 +20,9 @@ import {
 import { MessageProvider } from '../../../screens/mug/MessageProvider';
 import { setLocalToken } from '../../api/credentials';
 import { AppProvider } from '../../AppProvider';
-import { Kivra } from '..';
+import { Kivra, type RootStackParamList } from '..';
+
+const navigation = createNavigationContainerRef<RootStackParamList>();
 
 jest.setTimeout(60000);
 
@@ -77,7 +79,7 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
   await setLocalToken(alice.token);
   render(
     <>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation}>
         <AppProvider baseURL={standIn.baseURL}>
           <SafeAreaProvider>
             <Kivra />
@@ -94,7 +96,7 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
     </>,
   );
   await act(() => jest.advanceTimersByTimeAsync(1000));
-  await arrive(() => !!screen.queryByTestId('placeholder-Home'));
+  await arrive(() => navigation.getCurrentRoute()?.name === 'Home');
 
   // Each registry queues its mug; the queue connects them at the next ticks.
   for (let i = 0; i < 4 && !(aliceGadget.connected && bobGadget.connected); i++) {
