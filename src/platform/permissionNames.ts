@@ -10,3 +10,12 @@ export const PERMISSION = {
 } as const;
 
 export type PermissionName = (typeof PERMISSION)[keyof typeof PERMISSION];
+
+// The explanation the OS may show before its permission dialog.
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}

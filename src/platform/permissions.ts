@@ -1,8 +1,13 @@
 import { Linking, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
-import type { PermissionAnswer, PermissionName } from './permissionNames';
+import type { PermissionAnswer, PermissionName, PermissionRationale } from './permissionNames';
 
-export { PERMISSION, type PermissionAnswer, type PermissionName } from './permissionNames';
+export {
+  PERMISSION,
+  type PermissionAnswer,
+  type PermissionName,
+  type PermissionRationale,
+} from './permissionNames';
 
 // Android runtime permissions and the API level. Screens and providers decide
 // what to ask for; this module only talks to the OS (tests replace its
@@ -31,9 +36,13 @@ export async function checkPermission(name: PermissionName): Promise<boolean> {
   }
 }
 
-export async function requestPermission(name: PermissionName): Promise<PermissionAnswer> {
+// The rationale is what the OS shows when it decides to explain before asking.
+export async function requestPermission(
+  name: PermissionName,
+  rationale?: PermissionRationale,
+): Promise<PermissionAnswer> {
   try {
-    return toAnswer(await PermissionsAndroid.request(name as Permission));
+    return toAnswer(await PermissionsAndroid.request(name as Permission, rationale));
   } catch {
     return 'denied';
   }

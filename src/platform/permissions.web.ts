@@ -1,6 +1,11 @@
-import type { PermissionAnswer, PermissionName } from './permissionNames';
+import type { PermissionAnswer, PermissionName, PermissionRationale } from './permissionNames';
 
-export { PERMISSION, type PermissionAnswer, type PermissionName } from './permissionNames';
+export {
+  PERMISSION,
+  type PermissionAnswer,
+  type PermissionName,
+  type PermissionRationale,
+} from './permissionNames';
 
 // A browser has no runtime permission dialog for the simulated gadgets:
 // everything counts as granted, and the API level is that of a current phone.
@@ -19,7 +24,10 @@ export async function checkPermission(_name: PermissionName): Promise<boolean> {
   return true;
 }
 
-export async function requestPermission(_name: PermissionName): Promise<PermissionAnswer> {
+export async function requestPermission(
+  _name: PermissionName,
+  _rationale?: PermissionRationale,
+): Promise<PermissionAnswer> {
   return 'granted';
 }
 

@@ -10,7 +10,10 @@ import React from 'react';
 import { AuthScreen } from '../../auth/AuthScreen';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
+import { HomeScreen } from '../../screens/home/HomeScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
+import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
+import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
 import { useAppContext } from '../AppProvider';
 import { PlaceholderScreen } from './placeholders';
 import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
@@ -22,9 +25,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // The screen of each signed-in route. Later screens replace their placeholder here.
 export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>> = {
-  Home: PlaceholderScreen('Home'),
-  Scanner: PlaceholderScreen('Scanner'),
-  DevicePreview: PlaceholderScreen('DevicePreview'),
+  Home: HomeScreen,
+  Scanner: ScannerScreen,
+  DevicePreview: DevicePreviewScreen,
   Profile: PlaceholderScreen('Profile'),
   Content: PlaceholderScreen('Content'),
   ContentView: PlaceholderScreen('ContentView'),

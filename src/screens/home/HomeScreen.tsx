@@ -1,0 +1,169 @@
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { selectIdentifier, useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
+import { useAppContext } from '../../core/AppProvider';
+import { logger } from '../../core/logger';
+import { signedInRoutes, type RootNavigation } from '../../core/navigation/types';
+import { DIMMED_OPACITY } from '../../core/theme';
+import { Avatar, Kivricon, PageView } from '../../core/widgets';
+import { Carousel, type Banner } from './Carousel';
+import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
+import { NotificationPermissionModal } from './NotificationPermissionModal';
+import { ProductSelector, type ProductEntry } from './ProductSelector';
+
+const isRecord = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// The banner list as the server gives it; anything else is no banners.
+export function bannerList(data: unknown): Banner[] {
+  return Array.isArray(data) ? data.filter(isRecord) : [];
+}
+
+export function HomeScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const { t, client, authentication } = useAppContext();
+  const { devices, refreshing, refresh } = useProductContext();
+  const [pickerVisible, setPickerVisible] = useState(false);
+  const [banners, setBanners] = useState<Banner[]>([]);
+
+  // Fetched once per screen; pull-to-refresh never refetches the banners.
+  useEffect(() => {
+    let open = true;
+    client
+      .service('settings')
+      .get('app_banners')
+      .then((result) => {
+        if (!open) return;
+        if (result.error) {
+          logger.warn('fetch app banners failed:', result.error);
+          return;
+        }
+        setBanners(bannerList(result.data));
+      })
+      .catch((e) => logger.warn('fetch app banners failed:', e));
+    return () => {
+      open = false;
+    };
+  }, [client]);
+
+  const sections = useMemo(() => buildSections(devices, t), [devices, t]);
+
+  const openBanner = (index: number) => {
+    const action = banners[index]?.action;
+    if (!isRecord(action)) return;
+    if (action.type === 'link') {
+      if (typeof action.url === 'string') navigation.navigate('Webview', { url: action.url });
+      return;
+    }
+    if (action.type === 'route') {
+      const name = isRecord(action.screen) ? action.screen.name : undefined;
+      // Only routes the app has; a server cannot send the user anywhere else.
+      if (typeof name !== 'string' || !(signedInRoutes as readonly string[]).includes(name)) return;
+      const params = isRecord(action.screen?.params) ? action.screen.params : undefined;
+      (navigation.navigate as (route: string, params?: object) => void)(name, params);
+    }
+  };
+
+  const openDevice = (device: DeviceRecord) => {
+    const route = deviceRouteName(device.product);
+    if (!route) return;
+    navigation.navigate(route, { id: device._id, perid: selectIdentifier(device.identifiers) });
+  };
+
+  const pickProduct = (entry: ProductEntry) => {
+    setPickerVisible(false);
+    navigation.navigate('Scanner', { product: entry.name });
+  };
+
+  const user = authentication.user;
+  const nickname = typeof user?.nickname === 'string' ? user.nickname : '';
+  const avatar = typeof user?.avatar === 'string' ? user.avatar : undefined;
+
+  return (
+    <PageView theme="bg01" testID="home-screen">
+      <View style={styles.header}>
+        <Avatar
+          testID="home-avatar"
+          name={nickname}
+          imageUrl={avatar}
+          size={44}
+          onPress={() => navigation.navigate('Profile')}
+        />
+      </View>
+      {banners.length > 0 ? (
+        <Carousel data={banners} onPress={openBanner} style={styles.carousel} />
+      ) : null}
+      <View style={styles.devices}>
+        {sections.length > 0 ? (
+          <DeviceList
+            sections={sections}
+            t={t}
+            refreshing={refreshing}
+            onRefresh={() => {
+              refresh(true).catch(() => undefined);
+            }}
+            onPressItem={openDevice}
+            contentContainerStyle={styles.listContent}
+          />
+        ) : (
+          <View style={styles.empty} testID="home-empty">
+            <Text style={styles.emptyTitle}>{t('no devices')}</Text>
+            <Text style={styles.emptyText}>{t('no devices description')}</Text>
+          </View>
+        )}
+        <Pressable
+          testID="home-new-connection"
+          accessibilityRole="button"
+          onPress={() => setPickerVisible(true)}
+          style={({ pressed }) => [styles.newButton, pressed && { opacity: DIMMED_OPACITY }]}
+        >
+          <Kivricon name="infinity" size={28} color="#fff" />
+          <Text style={styles.newText} numberOfLines={2}>
+            {t('new device')}
+          </Text>
+        </Pressable>
+      </View>
+      <ProductSelector
+        visible={pickerVisible}
+        t={t}
+        onSelect={pickProduct}
+        onCancel={() => setPickerVisible(false)}
+      />
+      <NotificationPermissionModal />
+    </PageView>
+  );
+}
+
+const BUTTON_SIZE = 96;
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12 },
+  carousel: { marginHorizontal: 16, marginBottom: 8 },
+  devices: { flex: 1 },
+  listContent: { paddingHorizontal: 16, paddingBottom: BUTTON_SIZE + 40 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { color: '#fff', fontSize: 18, fontWeight: '600', marginBottom: 8 },
+  emptyText: { color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'center' },
+  newButton: {
+    position: 'absolute',
+    bottom: 24,
+    alignSelf: 'center',
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    backgroundColor: 'rgba(255,93,114,1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  newText: { color: '#fff', fontSize: 11, textAlign: 'center' },
+});
+
+export default HomeScreen;

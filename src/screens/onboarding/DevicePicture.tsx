@@ -1,0 +1,72 @@
+import React from 'react';
+import {
+  Image,
+  StyleSheet,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ImageStyle,
+} from 'react-native';
+
+import { images } from '../../assets/images';
+
+export type DevicePictureView = 'square' | 'landscape';
+
+// Product pictures by "<product>.<view>"; products without their own show the fallback.
+export const devicePictures: Record<string, ImageSourcePropType> = {
+  'cup2.square': images['device-cup2-zelbor-square'],
+  'cup2.landscape': images['device-cup2-zelbor-landscape'],
+  '_fallback.square': images['device-fallback-square'],
+  '_fallback.landscape': images['device-fallback-landscape'],
+};
+
+export function devicePictureKey(name: string | null | undefined, view: DevicePictureView): string {
+  const key = `${name ?? ''}.${view}`;
+  return Object.prototype.hasOwnProperty.call(devicePictures, key) && name
+    ? key
+    : `_fallback.${view}`;
+}
+
+export interface DevicePictureProps {
+  /** product id */
+  name?: string | null;
+  view?: DevicePictureView;
+  /** true: corner radius equal to `size`; a number: that radius */
+  rounded?: boolean | number;
+  /** width; full width of its place when absent */
+  size?: number;
+  style?: StyleProp<ImageStyle>;
+  testID?: string;
+}
+
+export function DevicePicture({
+  name,
+  view = 'square',
+  rounded,
+  size,
+  style,
+  testID,
+}: DevicePictureProps) {
+  const key = devicePictureKey(name, view === 'landscape' ? 'landscape' : 'square');
+  const radius = rounded === true ? (size ?? 0) : typeof rounded === 'number' ? rounded : 0;
+  return (
+    <Image
+      testID={testID ?? 'device-picture'}
+      accessibilityLabel={key}
+      source={devicePictures[key]}
+      resizeMode="cover"
+      style={[
+        styles.picture,
+        size !== undefined ? { width: size } : styles.fullWidth,
+        radius ? { borderRadius: radius } : null,
+        style,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { aspectRatio: 1, height: undefined },
+  fullWidth: { width: '100%' },
+});
+
+export default DevicePicture;

@@ -1,0 +1,311 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { images } from '../../assets/images';
+import { useBleContext } from '../../ble/BleProvider';
+import type { PeripheralRecord } from '../../ble/connection';
+import { useAppContext } from '../../core/AppProvider';
+import { AppEventBus } from '../../core/events';
+import type { Translate } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
+import { prefs } from '../../core/prefs';
+import { DIMMED_OPACITY } from '../../core/theme';
+import { Button, Kivricon, PageView } from '../../core/widgets';
+import * as permissions from '../../platform/permissions';
+import { productDisplayName } from './displayName';
+
+export const SCAN_DURATION_MS = 10000;
+
+export type RssiPicture = 'rssi-0' | 'rssi-1' | 'rssi-2' | 'rssi-3';
+
+export function rssiPicture(rssi: number | null | undefined): RssiPicture {
+  if (typeof rssi !== 'number' || Number.isNaN(rssi)) return 'rssi-0';
+  if (rssi >= -60) return 'rssi-3';
+  if (rssi >= -85) return 'rssi-2';
+  if (rssi >= -100) return 'rssi-1';
+  return 'rssi-0';
+}
+
+// The dialog's texts are fixed Chinese texts; below API 31 scanning needs location.
+export function permissionTexts(apiLevel: number) {
+  return apiLevel < 31
+    ? {
+        title: '开启定位权限',
+        text: '用于扫描和连接附近的蓝牙设备，我们需要访问您的位置信息。通过蓝牙连接与Pellorin设备通讯。',
+        button: '开启权限',
+      }
+    : {
+        title: '开启蓝牙权限',
+        text: '用于扫描和连接附近的设备。通过蓝牙连接与Pellorin设备通讯。',
+        button: '开启权限',
+      };
+}
+
+export function PermissonModal({
+  visible,
+  onConfirm,
+  onClose,
+}: {
+  visible: boolean;
+  onConfirm: () => void;
+  onClose: () => void;
+}) {
+  const texts = permissionTexts(permissions.getApiLevel());
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      supportedOrientations={['portrait']}
+      onRequestClose={onClose}
+    >
+      <View style={styles.backdrop} testID="permission-dialog">
+        <View style={styles.sheet}>
+          <Pressable
+            testID="permission-dialog-close"
+            accessibilityRole="button"
+            style={styles.close}
+            onPress={onClose}
+            hitSlop={10}
+          >
+            <Image source={images.close} style={styles.closeImage} />
+          </Pressable>
+          <Text style={styles.sheetTitle}>{texts.title}</Text>
+          <Text style={styles.sheetText}>{texts.text}</Text>
+          <Button type="primary" rounded label={texts.button} onPress={onConfirm} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export function ScanButton({
+  poweredOn,
+  scanning,
+  t,
+  onPress,
+}: {
+  poweredOn: boolean;
+  scanning: boolean;
+  t: Translate;
+  onPress: () => void;
+}) {
+  const label = poweredOn ? t(scanning ? 'scanning' : 'start scan') : t('requestBlePermission');
+  return (
+    <Button
+      testID="scan-button"
+      type="primary"
+      rounded
+      raised
+      disabled={scanning}
+      label={label}
+      style={styles.scanButton}
+      onPress={onPress}
+    >
+      {scanning ? (
+        <Kivricon.Animated testID="scan-button-spinning" name="refresh" size={18} color="#fff" />
+      ) : (
+        <Kivricon testID="scan-button-idle" name="infinity" size={18} color="#fff" />
+      )}
+    </Button>
+  );
+}
+
+function FoundItem({
+  record,
+  t,
+  onPress,
+}: {
+  record: PeripheralRecord;
+  t: Translate;
+  onPress: (record: PeripheralRecord) => void;
+}) {
+  const picture = rssiPicture(record.rssi);
+  return (
+    <Pressable
+      testID={`found-${record.perid}`}
+      accessibilityRole="button"
+      onPress={() => onPress(record)}
+      style={({ pressed }) => [styles.item, pressed && { opacity: DIMMED_OPACITY }]}
+    >
+      <Image
+        testID={`found-${record.perid}-signal`}
+        accessibilityLabel={picture}
+        source={images[picture]}
+        style={styles.signal}
+      />
+      <View style={styles.itemBody}>
+        <Text style={styles.itemName}>{productDisplayName(record.name, t)}</Text>
+        <Text style={styles.itemId}>{record.perid}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const scannedList = (records: (PeripheralRecord | undefined)[]): PeripheralRecord[] =>
+  records.filter((record): record is PeripheralRecord => !!record);
+
+export function ScannerScreen() {
+  const navigation = useNavigation<RootNavigation>();
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Scanner'>>();
+  const product = params?.product;
+  const { t } = useAppContext();
+  const { poweredOn, requestPermission, startScan, stopScan, getDevices } = useBleContext();
+
+  // undefined until the first scan, then true while one runs.
+  const [loading, setLoading] = useState<boolean | undefined>(undefined);
+  const [list, setList] = useState<PeripheralRecord[]>([]);
+  const [dialog, setDialog] = useState(false);
+  const stopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelTimer = () => {
+    if (stopTimer.current !== null) clearTimeout(stopTimer.current);
+    stopTimer.current = null;
+  };
+
+  useEffect(() => {
+    if (!poweredOn) return;
+    logger.info('start an automatic BLE scanning');
+    // The adapter and the permission are outside state this screen follows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoading(true);
+  }, [poweredOn]);
+
+  useEffect(() => {
+    if (loading === true) {
+      logger.info('start BLE scanning ...', product);
+      startScan({
+        clear: true,
+        filter: (record) => record.product === product,
+        isAndroid: true,
+      });
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setList([]);
+      cancelTimer();
+      stopTimer.current = setTimeout(() => setLoading(false), SCAN_DURATION_MS);
+    } else if (loading === false) {
+      cancelTimer();
+      stopScan(false);
+      logger.info('stop BLE scanning');
+    }
+  }, [loading, product, startScan, stopScan]);
+
+  useEffect(() => {
+    const remove = AppEventBus.addListener('ble.found', () => {
+      setList(scannedList(getDevices('scanned')));
+    });
+    return () => {
+      remove();
+      cancelTimer();
+      stopScan(true);
+      logger.info('stop BLE scanning');
+    };
+  }, [getDevices, stopScan]);
+
+  const proceed = useCallback(() => {
+    if (loading === true) return;
+    if (poweredOn) setLoading(true);
+    else requestPermission().catch(() => undefined);
+  }, [loading, poweredOn, requestPermission]);
+
+  const pressScan = async () => {
+    const status = await prefs.getPMStatus();
+    if (status === '0' || status === null || status === undefined) {
+      setDialog(true);
+      return;
+    }
+    proceed();
+  };
+
+  const agree = () => {
+    setDialog(false);
+    void prefs.setPMStatus(1);
+    proceed();
+  };
+
+  const dismiss = () => {
+    setDialog(false);
+    void prefs.setPMStatus(0);
+  };
+
+  const openPreview = (record: PeripheralRecord) => {
+    setLoading((current) => (current === true ? false : current));
+    navigation.navigate('DevicePreview', {
+      perid: record.perid,
+      product: String(record.product ?? product ?? ''),
+    });
+  };
+
+  const onBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <PageView theme="bg01" onBack={onBack} testID="scanner-screen">
+      <View style={styles.body}>
+        {poweredOn ? (
+          <FlatList
+            testID="found-list"
+            data={list}
+            keyExtractor={(record) => record.perid}
+            contentContainerStyle={styles.listContent}
+            renderItem={({ item }) => <FoundItem record={item} t={t} onPress={openPreview} />}
+          />
+        ) : (
+          <View style={styles.unavailable}>
+            <Text style={styles.unavailableText}>{t('ble powered off or not supported')}</Text>
+          </View>
+        )}
+        <View style={styles.buttonBar} pointerEvents="box-none">
+          <ScanButton
+            poweredOn={poweredOn}
+            scanning={loading === true}
+            t={t}
+            onPress={() => {
+              pressScan().catch((e) => logger.warn('scan button failed:', e));
+            }}
+          />
+        </View>
+      </View>
+      <PermissonModal visible={dialog} onConfirm={agree} onClose={dismiss} />
+    </PageView>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, paddingTop: 56 },
+  listContent: { paddingHorizontal: 16, paddingBottom: 120 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#fff',
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 10,
+  },
+  signal: { width: 32, height: 32, marginRight: 14 },
+  itemBody: { flex: 1 },
+  itemName: { fontSize: 16, fontWeight: '600', color: '#2b2224' },
+  itemId: { fontSize: 12, color: '#999', marginTop: 2 },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  unavailableText: { color: '#fff', fontSize: 16 },
+  buttonBar: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
+  scanButton: { minWidth: 180 },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.6)' },
+  sheet: {
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 24,
+    paddingBottom: 40,
+    gap: 16,
+  },
+  close: { position: 'absolute', top: 14, right: 14, zIndex: 1 },
+  closeImage: { width: 24, height: 24 },
+  sheetTitle: { fontSize: 18, fontWeight: '600', color: '#2b2224', marginTop: 8 },
+  sheetText: { fontSize: 14, color: '#6b5f5d', lineHeight: 20 },
+});
+
+export default ScannerScreen;
