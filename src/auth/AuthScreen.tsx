@@ -97,6 +97,8 @@ export function AuthScreen() {
       }
     : {};
 
+  // Chinese runs its words together; other languages need the spaces.
+  const gap = /^zh/i.test(locale) ? '' : ' ';
   const localeName = locales.find((entry) => entry.code === locale)?.name ?? '';
   const head = /^en/i.test(locale) ? images.headEn : images.headDefault;
   const version = `${getAppVersion()} (${env.VERSION_NAME}) / ${serverStatus.version}#${serverStatus.commit}`;
@@ -140,11 +142,11 @@ export function AuthScreen() {
             <Image source={accepted ? images.checked : images.unchecked} style={styles.mark} />
           </Pressable>
           <Text style={styles.small}>
-            {t('tos and privacy')}
+            {t('tos and privacy') + gap}
             <Text style={styles.link} onPress={() => openSheet('tos')} testID="tos-link-terms">
               {t('tos service agreement')}
             </Text>
-            {t('tos and')}
+            {gap + t('tos and') + gap}
             <Text
               style={styles.link}
               onPress={() => openSheet('privacy')}
