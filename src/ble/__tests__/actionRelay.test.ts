@@ -64,6 +64,23 @@ test('a press relayed while the server is down arrives once it is back', async (
   relay.close();
 });
 
+test('a relay that gets through sends what waited at once, without waiting for the backoff', async () => {
+  await drainBob();
+  const relay = createActionRelay(alice.client);
+  await standIn.stop();
+  await relay.relay({ name: 'actions.cup_button_bubble', deviceId: aliceMug._id });
+  await standIn.restart();
+  // No timer advanced: the fresh relay's answer starts the resend.
+  await relay.relay(heart());
+  await until(() => relay.pending().length === 0);
+  // Both presses reached Bob: the bubble that waited and the fresh heart.
+  const first = await bobsLatest();
+  const second = await bobsLatest();
+  expect(first.message).toMatchObject({ did: aliceMug._id });
+  expect(second.message).toMatchObject({ did: aliceMug._id });
+  relay.close();
+});
+
 test('an HTTP error answer is final and is not sent again', async () => {
   const relay = createActionRelay(alice.client);
   // Bob's mug is not Alice's: the server refuses with a status.
