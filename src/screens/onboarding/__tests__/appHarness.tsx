@@ -1,0 +1,93 @@
+// The app as a person gets it after sign-in: the real session provider on the
+// stand-in, the real navigator with its providers, the simulated gadgets, and
+// the OS permission dialogs answered at the permission seam.
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { signInDev } from '../../../../jest/standin';
+import { freshBleStack } from '../../../ble/__tests__/helpers';
+import { arrive, clientFor, FAKE_TIMERS } from '../../../ble/__tests__/shellHarness';
+import { setLocalToken } from '../../../core/api/credentials';
+import { AppProvider } from '../../../core/AppProvider';
+import { Kivra, type RootStackParamList } from '../../../core/navigation';
+import { prefs } from '../../../core/prefs';
+import * as permissions from '../../../platform/permissions';
+import { resetPhone } from '../../../auth/__tests__/support/app';
+
+export const navigation = createNavigationContainerRef<RootStackParamList>();
+
+export const currentRoute = () => navigation.getCurrentRoute();
+
+// What the OS says: a current phone on which every asked permission is granted,
+// notifications included, unless a test says otherwise.
+export function grantEverything(apiLevel = 34) {
+  jest.spyOn(permissions, 'getApiLevel').mockReturnValue(apiLevel);
+  jest.spyOn(permissions, 'knowsPermission').mockReturnValue(true);
+  jest.spyOn(permissions, 'checkPermission').mockResolvedValue(true);
+  jest.spyOn(permissions, 'requestPermission').mockResolvedValue('granted');
+  return jest.spyOn(permissions, 'requestPermissions').mockImplementation(async (names) => {
+    const out: Record<string, permissions.PermissionAnswer> = {};
+    for (const name of names) out[name] = 'granted';
+    return out;
+  });
+}
+
+export async function freshPhone(): Promise<void> {
+  jest.useFakeTimers(FAKE_TIMERS);
+  freshBleStack();
+  await resetPhone();
+}
+
+export function closePhone(): void {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+}
+
+// Signs a demo identity in, opens the app on its stored token and waits for Home.
+export async function openSignedIn(baseURL: string, name: string, opts: { locale?: string } = {}) {
+  const { accessToken, user } = await signInDev(baseURL, name);
+  await setLocalToken(accessToken);
+  if (opts.locale) await prefs.set('locale', opts.locale);
+  const utils = render(
+    <NavigationContainer ref={navigation}>
+      <AppProvider baseURL={baseURL}>
+        <SafeAreaProvider>
+          <Kivra />
+        </SafeAreaProvider>
+      </AppProvider>
+    </NavigationContainer>,
+  );
+  // Start-up keeps the launch animation for at least a second.
+  await act(() => jest.advanceTimersByTimeAsync(1000));
+  await arrive(() => currentRoute()?.name === 'Home');
+  return { ...utils, user, token: accessToken, client: clientFor(baseURL, accessToken) };
+}
+
+export function go<T extends keyof RootStackParamList>(name: T, params: RootStackParamList[T]) {
+  act(() => (navigation.navigate as (n: string, p?: object) => void)(name, params as object));
+}
+
+export async function tick(ms: number): Promise<void> {
+  await act(() => jest.advanceTimersByTimeAsync(ms));
+}
+
+// A loopback server that knows nothing: the session provider starts signed out
+// on it, with its toast and translations live. `answers` serves fixed JSON by path.
+export async function startBareServer(answers: Record<string, { status: number; body: unknown }> = {}) {
+  const http = await import('node:http');
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0].replace(/^\/api\//, '');
+    const answer = answers[path] ?? { status: 404, body: { message: 'not here' } };
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    baseURL: `http://127.0.0.1:${port}/api/`,
+    answers,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
