@@ -3,6 +3,7 @@
 // the OS permission dialogs answered at the permission seam.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
+import http from 'node:http';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -76,7 +77,6 @@ export async function tick(ms: number): Promise<void> {
 // A loopback server that knows nothing: the session provider starts signed out
 // on it, with its toast and translations live. `answers` serves fixed JSON by path.
 export async function startBareServer(answers: Record<string, { status: number; body: unknown }> = {}) {
-  const http = await import('node:http');
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0].replace(/^\/api\//, '');
     const answer = answers[path] ?? { status: 404, body: { message: 'not here' } };
