@@ -106,12 +106,12 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
   expect([aliceGadget.connected, bobGadget.connected]).toEqual([true, true]);
 
   aliceGadget.press(1);
-  await until(() => log.has('info', 'invoke actions service with data:'));
+  await act(() => until(() => log.has('info', 'invoke actions service with data:')));
 
   // Bob's provider polls every 3.2 s until the message is there.
   for (let i = 0; i < 10 && bobGadget.firmware.leds[1] === ''; i++) {
     await act(() => jest.advanceTimersByTimeAsync(3200));
-    await until(answered);
+    await act(() => until(answered));
     await act(() => simWorld.settle());
   }
   log.remove();
