@@ -123,6 +123,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         shot: async (name: string) => {
           n += 1;
           const file = path.join(dir, `${String(n).padStart(2, '0')}-${label}-${name}.png`);
+          await settle(page);
           await page.screenshot({ path: file });
           return path.relative(ROOT, file);
         },
@@ -135,4 +136,14 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     await stop();
     throw err;
   }
+}
+
+/** Lets pictures that are on their way arrive, so a screenshot shows the screen as a person sees it. */
+async function settle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => Array.from(document.images).every((img) => img.complete), null, {
+      timeout: 5_000,
+    })
+    .catch(() => undefined);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined)).catch(() => undefined);
 }

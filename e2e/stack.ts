@@ -303,7 +303,7 @@ export async function exportWeb(
 ): Promise<string> {
   const key = crypto
     .createHash('sha256')
-    .update(JSON.stringify(settings))
+    .update(JSON.stringify({ ...settings, simulator: true }))
     .update(sourceFingerprint())
     .digest('hex')
     .slice(0, 16);
@@ -326,6 +326,9 @@ export async function exportWeb(
     CI: '1',
     KIVRA_API_BASE_URL: settings.apiBaseUrl,
     EXPO_PUBLIC_SIM_RADIO_URL: settings.radioUrl,
+    // A simulator build: the development stand-ins (demo identities for the
+    // WeChat sign-in) stay in, though the export is a production bundle.
+    EXPO_PUBLIC_BLE_SIMULATOR: '1',
   };
   const output = await new Promise<string>((resolve, reject) => {
     // --clear: Metro's cache keeps the build settings of an earlier export.

@@ -4,9 +4,16 @@ import type { Locator, Page } from 'playwright-core';
 
 import type { Phone } from './harness';
 
-/** The topmost visible element showing exactly this text (sheets and prompts render last). */
+/**
+ * The topmost visible element showing exactly this text, or labelled with it
+ * for screen readers (icon-only buttons). Sheets and prompts render last.
+ */
 export function visibleText(page: Page, text: string): Locator {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).last();
+  return page
+    .getByText(text, { exact: true })
+    .or(page.getByLabel(text, { exact: true }))
+    .filter({ visible: true })
+    .last();
 }
 
 export async function tap(page: Page, text: string): Promise<void> {
@@ -33,13 +40,44 @@ export async function acceptConsent(phone: Phone): Promise<void> {
 }
 
 /** Signs in through WeChat, picking a demo identity in the development picker. */
-export async function signInAs(phone: Phone, identity: string): Promise<void> {
+export async function signInAs(
+  phone: Phone,
+  identity: string,
+  onPicker?: () => Promise<unknown>,
+): Promise<void> {
   await tap(phone.page, 'Signin With Wechat');
+  await see(phone.page, identity);
+  await onPicker?.();
   await tap(phone.page, identity);
 }
 
-/** Waits for the signed-in home screen. */
-export async function expectHome(phone: Phone): Promise<void> {
+/** The radio's bench state, as the bench page gets it. */
+export async function benchState(radioUrl: string): Promise<{
+  phones: { id: string; label: string }[];
+  gadgets: { id: string; name: string; connectedPhones: string[] }[];
+}> {
+  const res = await fetch(`${radioUrl}/api/state`);
+  if (!res.ok) throw new Error(`bench state: HTTP ${res.status}`);
+  return res.json();
+}
+
+/** Polls the bench until the test holds (the app's queue and timers run at their own pace). */
+export async function untilBench(
+  radioUrl: string,
+  test: (s: Awaited<ReturnType<typeof benchState>>) => boolean,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (test(await benchState(radioUrl))) return;
+    if (Date.now() > end) throw new Error(`the bench never showed ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Waits for the signed-in home screen, showing who is signed in when a name is given. */
+export async function expectHome(phone: Phone, nickname?: string): Promise<void> {
   const page = phone.page;
   const home = page
     .getByText('New Connection', { exact: true })
@@ -47,4 +85,5 @@ export async function expectHome(phone: Phone): Promise<void> {
     .filter({ visible: true })
     .first();
   await home.waitFor({ state: 'visible', timeout: 30_000 });
+  if (nickname) await see(page, nickname);
 }

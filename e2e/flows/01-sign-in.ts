@@ -11,8 +11,8 @@ const flow: Flow = {
     await phone.shot('consent');
     await acceptConsent(phone);
     await phone.shot('sign-in');
-    await signInAs(phone, 'user1');
-    await expectHome(phone);
+    await signInAs(phone, 'user1', () => phone.shot('pick-identity'));
+    await expectHome(phone, 'user1');
     await phone.shot('home');
   },
 };
