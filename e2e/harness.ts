@@ -22,7 +22,8 @@ import {
 
 export const E2E_DIR = __dirname;
 export const ARTIFACTS_DIR = path.join(E2E_DIR, 'artifacts');
-const WEB_CACHE = path.join(E2E_DIR, '.web');
+// Under dist/, which git and lint leave alone.
+const WEB_CACHE = path.join(ROOT, 'dist', 'e2e-web');
 
 // Preferred ports keep the baked-in addresses, and so the cached web build,
 // the same from run to run; busy ones fall back to any free port.
