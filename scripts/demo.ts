@@ -3,7 +3,8 @@
 // its bench page, and the app's web build. Ctrl-C stops everything.
 //
 // Ports: KIVRA_SERVER_PORT, KIVRA_RADIO_PORT, KIVRA_WEB_PORT (defaults from
-// config/dev-defaults.json). `--open` also opens the app and the bench in Chromium.
+// config/dev-defaults.json). On a desktop the app and the bench open in Chromium
+// (`--no-open` keeps it closed; `--open` opens it anywhere).
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
@@ -108,7 +109,11 @@ async function main(): Promise<void> {
       'Sign in with WeChat and pick a demo identity (user1, user2, ...). Ctrl-C stops everything.',
     );
 
-    if (process.argv.includes('--open')) browser = openInChromium([`${web.url}/`, `${radio.url}/`]);
+    // On a desktop the app and the bench open in Chromium by themselves.
+    const desktop = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+    const open =
+      process.argv.includes('--open') || (desktop && !process.argv.includes('--no-open'));
+    if (open) browser = openInChromium([`${web.url}/`, `${radio.url}/`]);
   } catch (err) {
     say(`demo failed to start: ${(err as Error).message}`);
     await stopAll(1);
