@@ -1,6 +1,6 @@
 import './support/wechatStandIn';
 
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -42,9 +42,12 @@ function Spy({ onSession }: { onSession: typeof keepSession }) {
   return null;
 }
 
+const navigation = createNavigationContainerRef();
+const currentRoute = () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined);
+
 function renderApp() {
   return render(
-    <NavigationContainer>
+    <NavigationContainer ref={navigation}>
       <AppProvider baseURL={standIn.baseURL}>
         <SafeAreaProvider>
           <Spy onSession={keepSession} />
@@ -64,7 +67,7 @@ async function signInAs(name: string) {
   press('auth-wechat');
   await screen.findByTestId('dev-identity-picker');
   press(`dev-identity-${name}`);
-  await screen.findByTestId('placeholder-Home', {}, { timeout: 8000 });
+  await waitFor(() => expect(currentRoute()).toBe('Home'), { timeout: 8000 });
 }
 
 test('signed out, the user agrees, signs in through WeChat as a demo identity and lands on Home; logging out brings the notice back', async () => {
@@ -96,7 +99,7 @@ test('a new demo name creates its own account', async () => {
   await screen.findByTestId('dev-identity-picker');
   fireEvent.changeText(screen.getByTestId('dev-identity-name'), 'flow_tester');
   press('dev-identity-go');
-  await screen.findByTestId('placeholder-Home', {}, { timeout: 8000 });
+  await waitFor(() => expect(currentRoute()).toBe('Home'), { timeout: 8000 });
 
   const other = await signInDev(standIn.baseURL, 'user1');
   expect(session!.authentication.user!._id).not.toBe(other.user._id);
