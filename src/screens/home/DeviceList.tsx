@@ -148,9 +148,11 @@ export function Cup2ButtonStatus({ device, t }: { device: DeviceRecord; t: Trans
 
 export function SectionTitle({ icon, title }: { icon: KivriconName; title: string }) {
   return (
-    <View style={styles.sectionTitle}>
+    <View style={styles.sectionTitle} testID={`section-header-${title}`}>
       <Kivricon name={icon} size={18} color="#fff" />
-      <Text style={styles.sectionText}>{title}</Text>
+      <Text style={styles.sectionText} testID="section-title-text">
+        {title}
+      </Text>
     </View>
   );
 }
@@ -176,7 +178,7 @@ export function Item({
     >
       <DevicePicture name={product} size={SIZES.small} rounded={10} />
       <View style={styles.itemBody}>
-        <Text style={styles.itemTitle} numberOfLines={1}>
+        <Text style={styles.itemTitle} numberOfLines={1} testID={`device-title-${device._id}`}>
           {productDisplayName(label, t)}
         </Text>
         <Text style={styles.itemLine} numberOfLines={1}>

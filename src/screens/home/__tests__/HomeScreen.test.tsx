@@ -1,0 +1,344 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { devRequests, signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { arrive, bind, clientFor, contextFor, WithApp } from '../../../ble/__tests__/shellHarness';
+import { translate } from '../../../core/i18n';
+import { Kivra } from '../../../core/navigation';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  grantEverything,
+  navigation,
+  openSignedIn,
+  startBareServer,
+  tick,
+} from '../../onboarding/__tests__/appHarness';
+import { buildSections, formatBoundTime, maskIdentifier } from '../DeviceList';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+beforeEach(async () => {
+  await freshPhone();
+  grantEverything();
+});
+afterEach(closePhone);
+
+let seq = 0;
+const udid = () => `0000AAAA-1111-2222-3333-4444${String(++seq).padStart(8, '0')}`;
+const t = (key: string, values?: Record<string, unknown>) => translate('en', key, values);
+
+async function homeAfterBinding(devices: Parameters<typeof homeWith>[0]) {
+  // Binding first, then signing in, so the registry's first fetch has them.
+  const name = `home_${++seq}`;
+  const { accessToken } = await signInDev(standIn.baseURL, name);
+  const client = clientFor(standIn.baseURL, accessToken);
+  const records: Record<string, any>[] = [];
+  for (const d of devices) records.push(await bind(client, { udid: d.udid ?? udid(), ...d }));
+  const app = await openSignedIn(standIn.baseURL, name);
+  await arrive(() => devices.length === 0 || screen.queryByTestId('device-list') !== null);
+  return { ...app, records };
+}
+
+const sectionTitles = () =>
+  screen
+    .queryAllByTestId(/^section-header-/)
+    .map((node) => within(node).getByTestId('section-title-text').props.children);
+
+describe('sections', () => {
+  test('only "cup3" devices give one "Kivra Mug G3" section, and a press opens "Cup2View"', async () => {
+    const { records } = await homeAfterBinding([{ product: 'cup3', label: 'KIVRA-CUP-G3' }]);
+    expect(sectionTitles()).toEqual(['Kivra Mug G3']);
+    expect(screen.getByText('Corvane G3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`device-item-${records[0]._id}`));
+    await arrive(() => currentRoute()?.name === 'Cup2View');
+    expect(currentRoute()?.params).toEqual({
+      id: records[0]._id,
+      perid: records[0].identifiers.android,
+    });
+  });
+
+  test.each`
+    product         | section           | route
+    ${'yundongdie'} | ${'Kivra Disk'}   | ${'UFOView'}
+    ${'ufo'}        | ${'Kivra Disk'}   | ${'UFOView'}
+    ${'cup'}        | ${'Kivra Mug'}    | ${'CupView'}
+    ${'cup2'}       | ${'Kivra Mug G2'} | ${'Cup2View'}
+  `(
+    '"$product" is listed under "$section" and opens "$route"',
+    async ({ product, section, route }) => {
+      const { records } = await homeAfterBinding([{ product, label: 'Desk' }]);
+      expect(sectionTitles()).toEqual([section]);
+      fireEvent.press(screen.getByText('Desk'));
+      await arrive(() => currentRoute()?.name === route);
+      expect(currentRoute()?.params).toMatchObject({ id: records[0]._id });
+    },
+  );
+
+  test('sections follow the table order, devices keep the registry order, unknown products are left out', async () => {
+    await homeAfterBinding([
+      { product: 'cup2', label: 'second G2' },
+      { product: 'toaster', label: 'not ours' },
+      { product: 'cup', label: 'a mug' },
+      { product: 'cup2', label: 'third G2' },
+      { product: 'yundongdie', label: 'old disc' },
+    ]);
+    expect(sectionTitles()).toEqual(['Kivra Disk', 'Kivra Mug', 'Kivra Mug G2']);
+    expect(screen.queryByText('not ours')).toBeNull();
+    const labels = screen.getAllByTestId(/^device-title-/).map((node) => node.props.children);
+    expect(labels).toEqual(['old disc', 'a mug', 'second G2', 'third G2']);
+  });
+
+  test('with no devices the empty state shows and "New Connection" is still there', async () => {
+    await homeAfterBinding([]);
+    expect(screen.getByText('No device available')).toBeTruthy();
+    expect(screen.getByText('Connect the device via Bluetooth on your phone')).toBeTruthy();
+    expect(screen.getByText('New Connection')).toBeTruthy();
+    expect(screen.queryByTestId('device-list')).toBeNull();
+  });
+
+  test('the device list in Chinese', async () => {
+    const name = `home_zh_${++seq}`;
+    const { accessToken } = await signInDev(standIn.baseURL, name);
+    await bind(clientFor(standIn.baseURL, accessToken), {
+      udid: udid(),
+      product: 'cup',
+      label: 'KIVRA-CUP-G1',
+    });
+    await openSignedIn(standIn.baseURL, name, { locale: 'zh-CN' });
+    await arrive(() => screen.queryByTestId('device-list') !== null);
+    expect(sectionTitles()).toEqual(['奇维智能杯']);
+    expect(screen.getByTestId(/^device-title-/).props.children).toBe('奇维智能杯');
+    expect(screen.getAllByText('0 个提醒')).toHaveLength(2);
+    expect(screen.getByText('添加设备')).toBeTruthy();
+  });
+});
+
+describe('device cards', () => {
+  const dotColor = (name: string) =>
+    StyleSheet.flatten(screen.getByTestId(`status-${name}-dot`).props.style).backgroundColor;
+
+  test('a mug without buttons shows the count 0 and "#999" dots on both tiles', async () => {
+    await homeAfterBinding([{ product: 'cup', label: 'plain' }]);
+    expect(screen.getAllByText('0 alarms')).toHaveLength(2);
+    expect(dotColor('drop')).toBe('#999');
+    expect(dotColor('capsule')).toBe('#999');
+  });
+
+  test('a mug with button settings shows their counts and colours', async () => {
+    const alarm = { hour: 7, minute: 30 };
+    await homeAfterBinding([
+      {
+        product: 'cup',
+        label: 'set up',
+        settings: {
+          buttons: {
+            drop: { ledColor: '##00FF00', alarms: [alarm, alarm] },
+            capsule: { ledColor: 'FF0000', alarms: [alarm, alarm, alarm] },
+          },
+        },
+      },
+    ]);
+    expect(within(screen.getByTestId('status-drop')).getByText('2 alarms')).toBeTruthy();
+    expect(within(screen.getByTestId('status-capsule')).getByText('3 alarms')).toBeTruthy();
+    expect(dotColor('drop')).toBe('#00FF00');
+    expect(dotColor('capsule')).toBe('#FF0000');
+  });
+
+  test('a G2 mug shows one tile with its alarm count and no dot; a disc shows none', async () => {
+    await homeAfterBinding([
+      { product: 'cup2', label: 'g2', settings: { buttons: { alarms: [{}, {}, {}, {}] } } },
+      { product: 'ufo', label: 'disc' },
+    ]);
+    expect(screen.getByTestId('status-alarms')).toBeTruthy();
+    expect(screen.getByText('4 alarms')).toBeTruthy();
+    expect(screen.queryByTestId('status-alarms-dot')).toBeNull();
+    expect(screen.queryByTestId('status-drop')).toBeNull();
+  });
+
+  test('the card shows the masked identifier and the bound time', async () => {
+    const id = '0000AAAA-1111-2222-3333-444455556666';
+    const { records } = await homeAfterBinding([{ product: 'cup2', label: 'masked', udid: id }]);
+    expect(screen.getByText('0000AAAA-*-444455556666')).toBeTruthy();
+    expect(screen.getByText(new Date(records[0].createdAt).toLocaleString())).toBeTruthy();
+  });
+
+  test.each`
+    identifier                                | shown
+    ${'0000AAAA-1111-2222-3333-444455556666'} | ${'0000AAAA-*-444455556666'}
+    ${'0000aaaa-abcd-EF01-2345-6789'}         | ${'0000aaaa-*-6789'}
+    ${'X-1111-2222-3333-4444-5555-6666'}      | ${'X-*-4444-5555-6666'}
+    ${'C0:FF:EE:00:00:01'}                    | ${'C0:FF:EE:00:00:01'}
+    ${'0000-1111-2222'}                       | ${'0000-1111-2222'}
+    ${'A-1111-22G2-3333-4444'}                | ${'A-1111-22G2-3333-4444'}
+    ${undefined}                              | ${''}
+  `('identifier $identifier is shown as "$shown"', ({ identifier, shown }) => {
+    expect(maskIdentifier(identifier)).toBe(shown);
+  });
+
+  test.each([undefined, null, 'not a date', {}])('bound time of %p is empty', (value) => {
+    expect(formatBoundTime(value)).toBe('');
+  });
+
+  test('sections built from malformed records skip what is not a device', () => {
+    const sections = buildSections(
+      [{ _id: 'a', product: 'cup' }, null as any, { _id: 'b' }, { _id: 'c', product: 5 as any }],
+      t,
+    );
+    expect(sections.map((s) => [s.title, s.data.map((d) => d._id)])).toEqual([
+      ['Kivra Mug', ['a']],
+    ]);
+  });
+});
+
+describe('banners from the stand-in', () => {
+  test('a link banner opens "Webview" with its address; a route banner to "Content" opens it', async () => {
+    await homeAfterBinding([]);
+    await arrive(() => screen.queryByTestId('carousel') !== null);
+    expect(screen.getAllByTestId(/^carousel-page-/)).toHaveLength(2);
+
+    fireEvent.press(screen.getByTestId('carousel-page-0'));
+    await arrive(() => currentRoute()?.name === 'Webview');
+    expect((currentRoute()?.params as { url: string }).url).toMatch(
+      /\/pages\/content\/getting-started\?lang=en$/,
+    );
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'Home');
+
+    fireEvent.press(screen.getByTestId('carousel-page-1'));
+    await arrive(() => currentRoute()?.name === 'Content');
+    expect(currentRoute()?.params).toEqual({});
+  });
+});
+
+describe('banners from other answers', () => {
+  // A loopback server playing the banner setting alone; everything else is 404.
+  let server: Awaited<ReturnType<typeof startBareServer>>;
+  beforeAll(async () => {
+    server = await startBareServer();
+  });
+  afterAll(() => server.stop());
+
+  async function homeOn(answer: { status: number; body: unknown }) {
+    server.answers['settings/app_banners'] = answer;
+    const client = clientFor(server.baseURL, 'no-token');
+    render(
+      <NavigationContainer ref={navigation}>
+        <WithApp value={contextFor(client, { t })}>
+          <SafeAreaProvider>
+            <Kivra />
+          </SafeAreaProvider>
+        </WithApp>
+      </NavigationContainer>,
+    );
+    await arrive(() => screen.queryByTestId('home-screen') !== null);
+    // Let the banner answer arrive over loopback.
+    await tick(0);
+    for (let i = 0; i < 50; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+  }
+
+  const banner = (extra: object = {}) => ({ imageUrl: 'http://127.0.0.1/banner.png', ...extra });
+
+  test('one banner gives a one-page carousel', async () => {
+    await homeOn({ status: 200, body: [banner()] });
+    await arrive(() => screen.queryByTestId('carousel') !== null);
+    expect(screen.getAllByTestId(/^carousel-page-/)).toHaveLength(1);
+    expect(StyleSheet.flatten(screen.getByTestId('carousel').props.style).height).toBe(130);
+  });
+
+  test.each`
+    what                  | answer
+    ${'an empty array'}   | ${{ status: 200, body: [] }}
+    ${'a failed fetch'}   | ${{ status: 500, body: { message: 'down' } }}
+    ${'a non-array body'} | ${{ status: 200, body: { data: 'x' } }}
+  `('$what gives no carousel', async ({ answer }) => {
+    await homeOn(answer);
+    expect(screen.queryByTestId('carousel')).toBeNull();
+    expect(screen.getByText('New Connection')).toBeTruthy();
+  });
+
+  test.each`
+    what                        | action
+    ${'no action'}              | ${undefined}
+    ${'another type'}           | ${{ type: 'popup', url: 'x' }}
+    ${'a route the app lacks'}  | ${{ type: 'route', screen: { name: 'Admin' } }}
+    ${'a link without address'} | ${{ type: 'link' }}
+  `('a banner with $what does nothing when pressed', async ({ action }) => {
+    await homeOn({ status: 200, body: [banner(action ? { action } : {})] });
+    await arrive(() => screen.queryByTestId('carousel') !== null);
+    fireEvent.press(screen.getByTestId('carousel-page-0'));
+    await tick(0);
+    expect(currentRoute()?.name).toBe('Home');
+  });
+
+  test('a route banner passes its parameters', async () => {
+    const params = { id: 'c1', url: 'https%3A%2F%2Fexample.test', title: 'T' };
+    await homeOn({
+      status: 200,
+      body: [banner({ action: { type: 'route', screen: { name: 'ContentView', params } } })],
+    });
+    await arrive(() => screen.queryByTestId('carousel') !== null);
+    fireEvent.press(screen.getByTestId('carousel-page-0'));
+    await arrive(() => currentRoute()?.name === 'ContentView');
+    expect(currentRoute()?.params).toEqual(params);
+  });
+});
+
+describe('pull to refresh', () => {
+  test('pulling the list fetches the devices again; the banners are not fetched again', async () => {
+    const { client } = await homeAfterBinding([{ product: 'cup', label: 'first' }]);
+    await bind(client, { udid: udid(), product: 'cup2', label: 'later' });
+    expect(screen.queryByText('later')).toBeNull();
+    const before = (await devRequests(standIn.baseURL)).filter((r) =>
+      r.path.includes('app_banners'),
+    ).length;
+    await act(async () => {
+      screen.getByTestId('device-list').props.refreshControl.props.onRefresh();
+    });
+    await arrive(() => screen.queryByText('later') !== null);
+    const after = (await devRequests(standIn.baseURL)).filter((r) =>
+      r.path.includes('app_banners'),
+    ).length;
+    expect(after).toBe(before);
+  });
+});
+
+describe('avatar and picker', () => {
+  test('the avatar opens "Profile"', async () => {
+    await homeAfterBinding([]);
+    fireEvent.press(screen.getByTestId('home-avatar'));
+    await arrive(() => currentRoute()?.name === 'Profile');
+  });
+
+  test('"New Connection" shows the picker with one entry, which opens the scanner with "cup2"', async () => {
+    await homeAfterBinding([]);
+    fireEvent.press(screen.getByText('New Connection'));
+    expect(screen.getAllByTestId(/^product-entry-/)).toHaveLength(1);
+    fireEvent.press(screen.getByText('Kivra Mug G2'));
+    await arrive(() => currentRoute()?.name === 'Scanner');
+    expect(currentRoute()?.params).toEqual({ product: 'cup2' });
+  });
+
+  test.each(['Cancel', 'backdrop'])('the picker closes with %s', async (how) => {
+    await homeAfterBinding([]);
+    fireEvent.press(screen.getByText('New Connection'));
+    expect(screen.getByTestId('product-selector')).toBeTruthy();
+    fireEvent.press(
+      how === 'Cancel'
+        ? screen.getByText('Cancel')
+        : screen.getByTestId('product-selector-backdrop'),
+    );
+    expect(screen.queryByTestId('product-selector')).toBeNull();
+    expect(currentRoute()?.name).toBe('Home');
+  });
+});
