@@ -38,7 +38,9 @@ let seq = 0;
 const udid = () => `0000AAAA-1111-2222-3333-4444${String(++seq).padStart(8, '0')}`;
 const t = (key: string, values?: Record<string, unknown>) => translate('en', key, values);
 
-async function homeAfterBinding(devices: Parameters<typeof homeWith>[0]) {
+type DeviceFixture = { product: string; label?: string; settings?: object; udid?: string };
+
+async function homeAfterBinding(devices: DeviceFixture[]) {
   // Binding first, then signing in, so the registry's first fetch has them.
   const name = `home_${++seq}`;
   const { accessToken } = await signInDev(standIn.baseURL, name);

@@ -76,7 +76,9 @@ export async function tick(ms: number): Promise<void> {
 
 // A loopback server that knows nothing: the session provider starts signed out
 // on it, with its toast and translations live. `answers` serves fixed JSON by path.
-export async function startBareServer(answers: Record<string, { status: number; body: unknown }> = {}) {
+export async function startBareServer(
+  answers: Record<string, { status: number; body: unknown }> = {},
+) {
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0].replace(/^\/api\//, '');
     const answer = answers[path] ?? { status: 404, body: { message: 'not here' } };

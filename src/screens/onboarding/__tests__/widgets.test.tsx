@@ -20,14 +20,14 @@ const flat = (node: { props: { style: unknown } }) => StyleSheet.flatten(node.pr
 
 describe('DevicePicture', () => {
   test.each`
-    name         | view           | picture
-    ${'cup2'}    | ${undefined}   | ${'device-cup2-zelbor-square'}
-    ${'cup2'}    | ${'landscape'} | ${'device-cup2-zelbor-landscape'}
-    ${'cup'}     | ${'landscape'} | ${'device-fallback-landscape'}
-    ${'cup3'}    | ${undefined}   | ${'device-fallback-square'}
-    ${'ufo'}     | ${'square'}    | ${'device-fallback-square'}
-    ${undefined} | ${'landscape'} | ${'device-fallback-landscape'}
-    ${'_fallback'} | ${'square'}  | ${'device-fallback-square'}
+    name           | view           | picture
+    ${'cup2'}      | ${undefined}   | ${'device-cup2-zelbor-square'}
+    ${'cup2'}      | ${'landscape'} | ${'device-cup2-zelbor-landscape'}
+    ${'cup'}       | ${'landscape'} | ${'device-fallback-landscape'}
+    ${'cup3'}      | ${undefined}   | ${'device-fallback-square'}
+    ${'ufo'}       | ${'square'}    | ${'device-fallback-square'}
+    ${undefined}   | ${'landscape'} | ${'device-fallback-landscape'}
+    ${'_fallback'} | ${'square'}    | ${'device-fallback-square'}
   `('$name in view $view shows $picture', ({ name, view, picture }) => {
     render(<DevicePicture name={name} view={view} />);
     expect(screen.getByTestId('device-picture').props.source).toBe(
@@ -36,11 +36,11 @@ describe('DevicePicture', () => {
   });
 
   test.each`
-    props                                           | style
-    ${{}}                                           | ${{ width: '100%', aspectRatio: 1 }}
-    ${{ size: 80, rounded: 10 }}                    | ${{ width: 80, aspectRatio: 1, borderRadius: 10 }}
-    ${{ size: 80, rounded: true }}                  | ${{ width: 80, borderRadius: 80 }}
-    ${{ style: { aspectRatio: 1.6 } }}              | ${{ width: '100%', aspectRatio: 1.6 }}
+    props                              | style
+    ${{}}                              | ${{ width: '100%', aspectRatio: 1 }}
+    ${{ size: 80, rounded: 10 }}       | ${{ width: 80, aspectRatio: 1, borderRadius: 10 }}
+    ${{ size: 80, rounded: true }}     | ${{ width: 80, borderRadius: 80 }}
+    ${{ style: { aspectRatio: 1.6 } }} | ${{ width: '100%', aspectRatio: 1.6 }}
   `('shape from $props', ({ props, style }) => {
     render(<DevicePicture name="cup2" {...props} />);
     const picture = screen.getByTestId('device-picture');
