@@ -38,7 +38,12 @@ let seq = 0;
 const udid = () => `0000AAAA-1111-2222-3333-4444${String(++seq).padStart(8, '0')}`;
 const t = (key: string, values?: Record<string, unknown>) => translate('en', key, values);
 
-type DeviceFixture = { product: string; label?: string; settings?: object; udid?: string };
+type DeviceFixture = {
+  product: string;
+  label?: string;
+  settings?: Record<string, unknown>;
+  udid?: string;
+};
 
 async function homeAfterBinding(devices: DeviceFixture[]) {
   // Binding first, then signing in, so the registry's first fetch has them.
