@@ -51,13 +51,14 @@ async function main(): Promise<void> {
 
   const services: Service[] = [];
   let web: StaticServer | null = null;
-  let browser: ChildProcess | null = null;
+  const browsers: ChildProcess[] = [];
   let stopping = false;
   const stopAll = async (code: number) => {
     if (stopping) return;
     stopping = true;
     say('\nstopping the demo...');
-    if (browser?.pid !== undefined) {
+    for (const browser of browsers) {
+      if (browser.pid === undefined) continue;
       try {
         process.kill(browser.pid, 'SIGTERM');
       } catch {
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
 
     say('');
     say('Kivra demo is up:');
-    say(`  app (open in two tabs or windows, one per person):  ${web.url}/`);
+    say(`  app (one browser profile per person):               ${web.url}/`);
     say(`  gadget bench (press buttons, watch the LEDs):       ${radio.url}/`);
     say(`  cloud stand-in API:                                 ${standIn.baseURL}`);
     say(`  stand-in data:                                      ${path.relative(ROOT, DATA_DIR)}/`);
@@ -113,20 +114,33 @@ async function main(): Promise<void> {
     const desktop = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     const open =
       process.argv.includes('--open') || (desktop && !process.argv.includes('--no-open'));
-    if (open) browser = openInChromium([`${web.url}/`, `${radio.url}/`]);
+    if (open) {
+      // Two profiles are two phones: each keeps its own session.
+      for (const [phone, urls] of [
+        ['phone-1', [`${web.url}/`, `${radio.url}/`]],
+        ['phone-2', [`${web.url}/`]],
+      ] as const) {
+        const child = openInChromium(path.join(DATA_DIR, 'chromium', phone), [...urls]);
+        if (child) browsers.push(child);
+      }
+    }
   } catch (err) {
     say(`demo failed to start: ${(err as Error).message}`);
     await stopAll(1);
   }
 }
 
-function openInChromium(urls: string[]): ChildProcess | null {
+function openInChromium(profileDir: string, urls: string[]): ChildProcess | null {
   const chromium = findChromium();
   if (!chromium) {
     say('Chromium not found (set KIVRA_CHROMIUM); open the addresses above yourself.');
     return null;
   }
-  const child = spawn(chromium, ['--no-first-run', '--new-window', ...urls], { stdio: 'ignore' });
+  const child = spawn(
+    chromium,
+    ['--no-first-run', '--no-default-browser-check', `--user-data-dir=${profileDir}`, ...urls],
+    { stdio: 'ignore' },
+  );
   child.once('error', (err) => say(`could not open Chromium: ${err.message}`));
   return child;
 }
