@@ -53,7 +53,13 @@ async function main(): Promise<number> {
     console.log('0 passed, 0 failed');
     return 1;
   }
-  fs.rmSync(ARTIFACTS_DIR, { recursive: true, force: true });
+  // Each flow starts with an empty folder; flows not run keep theirs.
+  for (const { file } of flows) {
+    fs.rmSync(path.join(ARTIFACTS_DIR, path.basename(file, '.ts')), {
+      recursive: true,
+      force: true,
+    });
+  }
   fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
   const log = (line: string) => console.log(`  ${line}`);
 
