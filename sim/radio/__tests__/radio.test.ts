@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 
 import { BleCentral } from '../../../src/ble/central';
-import { createCupCommander } from '../../../src/ble/commanders';
+import { createCup2Commander, createCupCommander } from '../../../src/ble/commanders';
 import { products } from '../../../src/ble/products';
 // The simulated central itself (what 'react-native-ble-plx' gives under jest).
 import { BleErrorCode, BleManager, type BleError } from '../../central';
@@ -129,6 +129,41 @@ describe('the radio shared by two phones', () => {
       withResponse: false,
     });
     expect((mug.firmware as CupFirmware).leds).toEqual({ 1: 'FF00AA', 2: '', 3: '', 4: '' });
+  });
+
+  test('a G2 alarm, volume and clock set by the app read on the bench as the mug stored them', async () => {
+    const mug = radio.add('cup2-plus');
+    const commander = createCup2Commander(
+      products.find((p) => p.id === 'cup2')!,
+      mug.id,
+    );
+    expect((await BleCentral.connectDevice(mug.id))[0]).toBeNull();
+
+    const alarm = {
+      id: 3,
+      lightMode: 2,
+      ringMode: 4,
+      color: 'FF00FF',
+      time: { hour: 22, minute: 5 },
+    };
+    expect(await commander.setAlarm({ ...alarm, repeats: [6, 0] })).toBe(true);
+    expect(await commander.setVolume(35)).toBe(true);
+    await commander.syncDeviceTime();
+
+    const state = await bench.until((s) => gadgetIn(s, mug.id)!.clock !== null);
+    expect(gadgetIn(state, mug.id)).toMatchObject({
+      label: 'Mug G2 PLUS',
+      volume: 35,
+      executeResult: 'ok',
+      alarms: [{ slot: 3, hour: 22, minute: 5, days: [0, 6], color: 'FF00FF', light: 2, ring: 4 }],
+    });
+    // Newest first: the clock frame, then the volume frame.
+    expect(
+      gadgetIn(state, mug.id)!
+        .frames.slice(0, 2)
+        .map((f) => f.chara),
+    ).toEqual(['common/clock', 'alarm/volume']);
+    expect(gadgetIn(state, mug.id)!.frames[1].hex).toBe('52 23');
   });
 
   test('a heart pressed on the bench reaches only the phone that monitors it', async () => {
