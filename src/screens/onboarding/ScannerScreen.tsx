@@ -247,7 +247,7 @@ export function ScannerScreen() {
       <View style={styles.body}>
         {poweredOn ? (
           <FlatList
-            testID="found-list"
+            testID="scanner-list"
             data={list}
             keyExtractor={(record) => record.perid}
             contentContainerStyle={styles.listContent}

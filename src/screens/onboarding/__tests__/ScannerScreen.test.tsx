@@ -1,0 +1,244 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { startStandIn, type StandIn } from '../../../../jest/standin';
+import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
+import { arrive } from '../../../ble/__tests__/shellHarness';
+import { getDevices } from '../../../ble/connection';
+import { images } from '../../../assets/images';
+import { prefs } from '../../../core/prefs';
+import * as permissions from '../../../platform/permissions';
+import { rssiPicture } from '../ScannerScreen';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  go,
+  grantEverything,
+  navigation,
+  openSignedIn,
+  tick,
+} from './appHarness';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+let seq = 0;
+let grant: ReturnType<typeof grantEverything>;
+beforeEach(async () => {
+  await freshPhone();
+  grant = grantEverything();
+});
+afterEach(closePhone);
+
+const button = () => screen.getByTestId('scan-button');
+const found = () => screen.queryAllByTestId(/^found-[^-]+$/).map((n) => n.props.testID.slice(6));
+const signalOf = (perid: string) => screen.getByTestId(`found-${perid}-signal`).props.source;
+const disabled = () => !!button().props.accessibilityState?.disabled;
+
+async function press(target = button()) {
+  await act(async () => {
+    fireEvent.press(target);
+  });
+  await tick(0);
+}
+
+async function openScanner() {
+  await openSignedIn(standIn.baseURL, `scan_${++seq}`);
+  go('Scanner', { product: 'cup2' });
+  await arrive(() => screen.queryByTestId('scanner-screen') !== null);
+}
+
+// The dialog was agreed to before: the first press asks the OS and the scan starts.
+async function openScanning() {
+  await prefs.setPMStatus(1);
+  await openScanner();
+  await press();
+  await arrive(() => disabled());
+}
+
+describe('signal pictures', () => {
+  test.each`
+    rssi         | picture
+    ${-40}       | ${'rssi-3'}
+    ${-60}       | ${'rssi-3'}
+    ${-61}       | ${'rssi-2'}
+    ${-85}       | ${'rssi-2'}
+    ${-86}       | ${'rssi-1'}
+    ${-100}      | ${'rssi-1'}
+    ${-101}      | ${'rssi-0'}
+    ${null}      | ${'rssi-0'}
+    ${undefined} | ${'rssi-0'}
+  `('RSSI $rssi shows $picture', ({ rssi, picture }) => {
+    expect(rssiPicture(rssi)).toBe(picture);
+  });
+
+  test('found peripherals show the picture of their RSSI', async () => {
+    const mugs = [-60, -85, -100, -101].map((rssi) => simWorld.addGadget('cup2', { rssi }));
+    await openScanning();
+    await tick(600);
+    expect(found()).toEqual(mugs.map((m) => m.id));
+    expect(mugs.map((m) => signalOf(m.id))).toEqual([
+      images['rssi-3'],
+      images['rssi-2'],
+      images['rssi-1'],
+      images['rssi-0'],
+    ]);
+  });
+});
+
+describe('permission and the dialog', () => {
+  test('first opening: unavailable text, the permission title, then the dialog, then a scan', async () => {
+    simWorld.addGadget('cup2');
+    await openScanner();
+    expect(screen.getByText('Bluetooth Unavaliable')).toBeTruthy();
+    expect(screen.getByText('Allow Pellorin to access bluetooth')).toBeTruthy();
+
+    await press();
+    expect(screen.getByText('开启蓝牙权限')).toBeTruthy();
+    expect(grant).not.toHaveBeenCalled();
+
+    await press(screen.getByText('开启权限'));
+    expect(await prefs.getPMStatus()).toBe('1');
+    await arrive(() => screen.queryByText('Scanning...') !== null);
+    expect(grant).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('permission-dialog')).toBeNull();
+    expect(screen.getByTestId('scan-button-spinning')).toBeTruthy();
+    expect(disabled()).toBe(true);
+    await tick(600);
+    expect(found()).toHaveLength(1);
+  });
+
+  test.each`
+    level | title             | text
+    ${30} | ${'开启定位权限'} | ${'用于扫描和连接附近的蓝牙设备，我们需要访问您的位置信息。通过蓝牙连接与Pellorin设备通讯。'}
+    ${31} | ${'开启蓝牙权限'} | ${'用于扫描和连接附近的设备。通过蓝牙连接与Pellorin设备通讯。'}
+  `('on API level $level the dialog reads "$title"', async ({ level, title, text }) => {
+    jest.spyOn(permissions, 'getApiLevel').mockReturnValue(level);
+    await openScanner();
+    await press();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('开启权限')).toBeTruthy();
+  });
+
+  test('with the stored status "0" every press shows the dialog', async () => {
+    await prefs.setPMStatus(0);
+    await openScanner();
+    for (let i = 0; i < 3; i++) {
+      await press();
+      expect(screen.getByTestId('permission-dialog')).toBeTruthy();
+      await press(screen.getByTestId('permission-dialog-close'));
+      expect(screen.queryByTestId('permission-dialog')).toBeNull();
+      expect(await prefs.getPMStatus()).toBe('0');
+    }
+    expect(grant).not.toHaveBeenCalled();
+    expect(screen.getByText('Bluetooth Unavaliable')).toBeTruthy();
+  });
+
+  test('a second opening in the same sign-in scans at once, without the dialog', async () => {
+    await openScanning();
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'Home');
+    go('Scanner', { product: 'cup2' });
+    await arrive(() => screen.queryByText('Scanning...') !== null);
+    expect(screen.queryByTestId('permission-dialog')).toBeNull();
+  });
+
+  test('a refused permission leaves the unavailable text and the permission title', async () => {
+    grant.mockImplementation(async (names) =>
+      Object.fromEntries(names.map((n) => [n, 'denied' as const])),
+    );
+    await prefs.setPMStatus(1);
+    await openScanner();
+    await press();
+    await press();
+    expect(grant).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Bluetooth Unavaliable')).toBeTruthy();
+    expect(screen.getByText('Allow Pellorin to access bluetooth')).toBeTruthy();
+  });
+});
+
+describe('scanning', () => {
+  test('ten reports of one peripheral give one record with the first report’s picture', async () => {
+    const mug = simWorld.addGadget('cup2', { rssi: -70 });
+    await openScanning();
+    await tick(100);
+    mug.rssi = -95;
+    const log = captureLog();
+    await tick(5000);
+    log.remove();
+    expect(log.count(`found BLE device, ID=${mug.id}`)).toBeGreaterThanOrEqual(10);
+    expect(found()).toEqual([mug.id]);
+    expect(signalOf(mug.id)).toBe(images['rssi-2']);
+  });
+
+  test('a peripheral of another product is not listed', async () => {
+    simWorld.addGadget('cup');
+    simWorld.addGadget('ufo');
+    const g2 = simWorld.addGadget('cup2');
+    await openScanning();
+    await tick(600);
+    expect(found()).toEqual([g2.id]);
+    expect(screen.getByText('TRX vel')).toBeTruthy();
+    expect(screen.getByText(g2.id)).toBeTruthy();
+  });
+
+  test('after 10 s the scan stops, the list stays and "Scan" is enabled; a press clears it and scans anew', async () => {
+    const first = simWorld.addGadget('cup2');
+    await openScanning();
+    await tick(600);
+    expect(found()).toEqual([first.id]);
+    const log = captureLog();
+    await tick(9400);
+    expect(log.has('info', 'stop BLE scanning')).toBe(true);
+    expect(disabled()).toBe(false);
+    expect(within(button()).getByText('Scan')).toBeTruthy();
+    expect(screen.getByTestId('scan-button-idle')).toBeTruthy();
+    expect(found()).toEqual([first.id]);
+    // Nothing is reported any more.
+    const second = simWorld.addGadget('cup2');
+    await tick(2000);
+    expect(found()).toEqual([first.id]);
+    log.remove();
+
+    first.leaveRange();
+    await press();
+    expect(disabled()).toBe(true);
+    await tick(600);
+    expect(found()).toEqual([second.id]);
+  });
+
+  test('a tap stops the scan and opens the preview with the peripheral and its product', async () => {
+    const mug = simWorld.addGadget('cup2');
+    await openScanning();
+    await tick(600);
+    await press(screen.getByTestId(`found-${mug.id}`));
+    await arrive(() => currentRoute()?.name === 'DevicePreview');
+    expect(currentRoute()?.params).toEqual({ perid: mug.id, product: 'cup2' });
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'Scanner');
+    expect(found()).toEqual([mug.id]);
+    expect(disabled()).toBe(false);
+  });
+
+  test('closing the screen stops the scan and clears the scanned list', async () => {
+    simWorld.addGadget('cup2');
+    await openScanning();
+    await tick(600);
+    expect(getDevices('scanned')).toHaveLength(1);
+    const log = captureLog();
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'Home');
+    log.remove();
+    expect(log.has('info', 'stop BLE scanning')).toBe(true);
+    expect(getDevices('scanned')).toHaveLength(0);
+    simWorld.addGadget('cup2');
+    await tick(11000);
+    expect(getDevices('scanned')).toHaveLength(0);
+  });
+});
