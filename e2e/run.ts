@@ -19,6 +19,16 @@ export interface Flow {
 }
 
 const FLOWS_DIR = path.join(__dirname, 'flows');
+// A flow that hangs fails instead of holding up the whole run.
+const FLOW_TIMEOUT_MS = 120_000;
+
+function withinTime<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done after ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 async function loadFlows(filters: string[]): Promise<{ file: string; flow: Flow }[]> {
   const files = fs
@@ -89,7 +99,7 @@ async function main(): Promise<number> {
       };
       const t0 = Date.now();
       try {
-        await flow.run(ctx);
+        await withinTime(flow.run(ctx), FLOW_TIMEOUT_MS, flow.name);
         passed += 1;
         console.log(`✓ ${flow.name} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
       } catch (err) {
