@@ -147,4 +147,15 @@ async function settle(page: Page): Promise<void> {
     })
     .catch(() => undefined);
   await page.evaluate(() => document.fonts.ready.then(() => undefined)).catch(() => undefined);
+  // Sheets and prompts fade or slide in; show them where they come to rest.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      null,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
 }
