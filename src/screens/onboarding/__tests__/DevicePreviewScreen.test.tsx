@@ -1,0 +1,189 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { simWorld } from '../../../ble/__tests__/helpers';
+import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
+import { getDevices } from '../../../ble/connection';
+import { AppEventBus } from '../../../core/events';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  go,
+  grantEverything,
+  navigation,
+  openSignedIn,
+  tick,
+} from './appHarness';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+let seq = 0;
+// Ids stay unique across cases: the stand-in keeps every binding of this file.
+const gadget = (kind: 'cup' | 'cup2') =>
+  simWorld.addGadget(kind, {
+    id: `C0:FF:EE:00:41:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+  });
+
+beforeEach(async () => {
+  await freshPhone();
+  grantEverything();
+});
+afterEach(closePhone);
+
+const bindButton = () => screen.getByTestId('bind-device');
+const bindDisabled = () => !!bindButton().props.accessibilityState?.disabled;
+
+// Home, then the scanner, then the preview of the given peripheral, as a person gets there.
+async function preview(perid: string, product: string, opts: { locale?: string } = {}) {
+  const app = await openSignedIn(standIn.baseURL, `preview_${++seq}`, opts);
+  go('Scanner', { product });
+  await arrive(() => currentRoute()?.name === 'Scanner');
+  go('DevicePreview', { perid, product });
+  await arrive(() => screen.queryByTestId('device-preview-screen') !== null);
+  return app;
+}
+
+async function connected() {
+  await arrive(() => !bindDisabled());
+}
+
+async function pressBind() {
+  await act(async () => {
+    fireEvent.press(bindButton());
+  });
+}
+
+async function serverDevices(client: ReturnType<typeof clientFor>) {
+  const result = await client.service('devices').find();
+  return result.data.data as Record<string, any>[];
+}
+
+describe('connecting', () => {
+  test('connects directly: the indicator and info show the device, with no managed entry and no "ble." event', async () => {
+    const mug = gadget('cup2');
+    const events: string[] = [];
+    const removers = ['ble.connecting', 'ble.connected', 'ble.disconnected', 'ble.found'].map(
+      (name) => AppEventBus.addListener(name, () => events.push(name)),
+    );
+    try {
+      await preview(mug.id, 'cup2');
+      expect(screen.getByText('connecting ...')).toBeTruthy();
+      expect(screen.getByText('--')).toBeTruthy();
+      expect(bindDisabled()).toBe(true);
+      await connected();
+    } finally {
+      removers.forEach((remove) => remove());
+    }
+    expect(mug.connected).toBe(true);
+    expect(screen.getByText('device(TRX vel) connected')).toBeTruthy();
+    expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
+    expect(screen.getByText(mug.id)).toBeTruthy();
+    expect(screen.getByText('Device Name')).toBeTruthy();
+    expect(screen.getByText('TRX vel')).toBeTruthy();
+    expect(events).toEqual([]);
+    expect(getDevices('managed')).toEqual([]);
+  });
+
+  test.each`
+    what                       | setup
+    ${'a refused connection'}  | ${(g: ReturnType<typeof simWorld.addGadget>) => g.failConnects(1)}
+    ${'a gadget out of range'} | ${(g: ReturnType<typeof simWorld.addGadget>) => g.leaveRange()}
+  `('$what shows the error and keeps binding disabled', async ({ setup }) => {
+    const mug = gadget('cup2');
+    setup(mug);
+    await preview(mug.id, 'cup2');
+    await arrive(() => screen.queryByText("Can't Connect to device") !== null);
+    expect(screen.getByTestId('ble-indicator-error')).toBeTruthy();
+    expect(bindDisabled()).toBe(true);
+    await pressBind();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  test('leaving without binding disconnects the virtual gadget', async () => {
+    const mug = gadget('cup2');
+    await preview(mug.id, 'cup2');
+    await connected();
+    expect(mug.connected).toBe(true);
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'Scanner');
+    await act(() => simWorld.settle());
+    expect(mug.connected).toBe(false);
+  });
+});
+
+describe('binding', () => {
+  test('binds, announces the device, shows the toast for 1 s and returns Home, where the queue connects it', async () => {
+    const mug = gadget('cup2');
+    const { client } = await preview(mug.id, 'cup2');
+    await connected();
+    const added: any[] = [];
+    const remove = AppEventBus.addListener('product.added', (record) => added.push(record));
+    try {
+      await pressBind();
+      expect(screen.getByTestId('toast-spinner')).toBeTruthy();
+      await arrive(() => currentRoute()?.name === 'Home');
+    } finally {
+      remove();
+    }
+    const [record] = await serverDevices(client);
+    expect(record).toMatchObject({
+      product: 'cup2',
+      label: 'TRX vel',
+      identifiers: { android: mug.id },
+    });
+    expect(added).toEqual([expect.objectContaining({ _id: record._id })]);
+    expect(screen.getByText('Device added successfully')).toBeTruthy();
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+
+    await tick(1000);
+    await tick(500);
+    expect(screen.queryByText('Device added successfully')).toBeNull();
+    // The preview let go of the link; the connection queue takes the mug at one of its ticks.
+    for (let i = 0; i < 3 && !mug.connected; i++) await tick(3000);
+    expect(mug.connected).toBe(true);
+  });
+
+  test('a device the server already knows gives "Device had been bounded" and stays on the preview', async () => {
+    const mug = gadget('cup2');
+    const other = await signInDev(standIn.baseURL, `preview_owner_${++seq}`);
+    await bind(clientFor(standIn.baseURL, other.accessToken), { udid: mug.id, product: 'cup2' });
+    const { client } = await preview(mug.id, 'cup2');
+    await connected();
+    await pressBind();
+    await arrive(() => screen.queryByText('Device had been bounded') !== null);
+    expect(currentRoute()?.name).toBe('DevicePreview');
+    expect(await serverDevices(client)).toEqual([]);
+    expect(bindDisabled()).toBe(false);
+    expect(mug.connected).toBe(true);
+  });
+
+  test('any other refusal gives "Failed to bound device"', async () => {
+    const mug = gadget('cup2');
+    await preview(mug.id, 'not a product!');
+    await connected();
+    await pressBind();
+    await arrive(() => screen.queryByText('Failed to bound device') !== null);
+    expect(currentRoute()?.name).toBe('DevicePreview');
+  });
+
+  test('with the interface in Chinese the label sent is the Chinese display name', async () => {
+    const mug = gadget('cup');
+    const { client } = await preview(mug.id, 'cup', { locale: 'zh-CN' });
+    await connected();
+    expect(screen.getByText('设备(奇维智能杯)已连接')).toBeTruthy();
+    expect(screen.getByText('绑定设备')).toBeTruthy();
+    await pressBind();
+    await arrive(() => currentRoute()?.name === 'Home');
+    const [record] = await serverDevices(client);
+    expect(record.label).toBe('奇维智能杯');
+    expect(screen.getByText('设备添加成功')).toBeTruthy();
+  });
+});
