@@ -1,0 +1,157 @@
+// A person binds the radio's G2 mug: "New Connection", the G2 mug in the
+// picker, the scan lists it with its signal picture, the preview connects,
+// "Bind Device" binds it, Home lists it, and the connection queue takes it.
+// A second person does the same in Chinese with the G2 PLUS mug.
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import { acceptConsent, benchState, expectHome, openApp, see, tap, untilBench } from '../steps';
+
+interface Texts {
+  newConnection: string;
+  pickG2: string;
+  scanTitle: string;
+  agree: string;
+  scanning: string;
+  connected: (name: string) => string;
+  bind: string;
+  added: string;
+}
+
+const english: Texts = {
+  newConnection: 'New Connection',
+  pickG2: 'Kivra Mug G2',
+  scanTitle: 'Allow Pellorin to access bluetooth',
+  agree: '开启权限',
+  scanning: 'Scanning...',
+  connected: (name) => `device(${name}) connected`,
+  bind: 'Bind Device',
+  added: 'Device added successfully',
+};
+
+const chinese: Texts = {
+  newConnection: '添加设备',
+  pickG2: '奇维智能杯 G2',
+  scanTitle: '允许奇维访问蓝牙',
+  agree: '开启权限',
+  scanning: '正在扫描...',
+  connected: (name) => `设备(${name})已连接`,
+  bind: '绑定设备',
+  added: '设备添加成功',
+};
+
+/** Signs in through the WeChat stand-in with a demo identity of our own. */
+async function signInNamed(phone: Phone, wechatButton: string, name: string): Promise<void> {
+  await tap(phone.page, wechatButton);
+  await phone.page.getByTestId('dev-identity-name').fill(name);
+  await phone.page.getByTestId('dev-identity-go').click();
+}
+
+/** The bench ids of the phones that joined the radio since `before`. */
+async function newPhones(radioUrl: string, before: Set<string>): Promise<string[]> {
+  let joined: string[] = [];
+  await untilBench(
+    radioUrl,
+    (s) => (joined = s.phones.map((p) => p.id).filter((id) => !before.has(id))).length > 0,
+    'the new phone',
+  );
+  return joined;
+}
+
+const phoneIds = async (radioUrl: string) =>
+  new Set((await benchState(radioUrl)).phones.map((p) => p.id));
+
+async function bindMug(
+  phone: Phone,
+  texts: Texts,
+  mugId: string,
+  radioUrl: string,
+  ours: string[],
+) {
+  const page = phone.page;
+  await phone.shot('home-empty');
+
+  await tap(page, texts.newConnection);
+  await see(page, texts.pickG2);
+  await phone.shot('picker');
+  await tap(page, texts.pickG2);
+
+  // Scanner: Bluetooth not granted yet in this sign-in, so the button asks for it first.
+  await see(page, texts.scanTitle);
+  await phone.shot('scanner-before-permission');
+  await tap(page, texts.scanTitle);
+  await see(page, texts.agree);
+  await phone.shot('permission-dialog');
+  await tap(page, texts.agree);
+  await see(page, texts.scanning);
+
+  const entry = page.getByTestId(`found-${mugId}`);
+  await entry.waitFor({ state: 'visible', timeout: 15_000 });
+  const signal = page.getByTestId(`found-${mugId}-signal`);
+  await signal.waitFor({ state: 'visible' });
+  const picture = await signal.getAttribute('aria-label');
+  if (!picture || !/^rssi-[0-3]$/.test(picture)) {
+    throw new Error(`the found mug shows no signal picture (${picture})`);
+  }
+  await phone.shot('scanner-found');
+  await entry.click();
+
+  // Preview: connected, then bound.
+  await see(page, texts.connected('TRX vel'), 20_000);
+  await see(page, mugId);
+  await phone.shot('preview-connected');
+  await tap(page, texts.bind);
+  await see(page, texts.added, 10_000);
+  await expectHome(phone);
+  await page
+    .getByTestId(/^device-item-/)
+    .first()
+    .waitFor({ state: 'visible', timeout: 15_000 });
+  await see(page, 'TRX vel');
+  await phone.shot('home-with-mug');
+
+  // The preview let go of its link; the connection queue connects the mug at one of its ticks.
+  await untilBench(
+    radioUrl,
+    (s) => s.gadgets.some((g) => g.id === mugId && g.connectedPhones.some((p) => ours.includes(p))),
+    `${mugId} connected to this phone`,
+    30_000,
+  );
+}
+
+const flow: Flow = {
+  name: 'binding the G2 mug in English and the G2 PLUS mug in Chinese',
+  async run({ harness, phone: open }) {
+    const bench = await benchState(harness.radio.url);
+    const byLabel = (label: string) => {
+      const gadget = (bench.gadgets as { id: string; label?: string }[]).find(
+        (g) => g.label === label,
+      );
+      if (!gadget) throw new Error(`the radio has no ${label}`);
+      return gadget.id;
+    };
+    const g2 = byLabel('Mug G2');
+    const g2plus = byLabel('Mug G2 PLUS');
+
+    const radio = harness.radio.url;
+    let before = await phoneIds(radio);
+    const en = await open('en');
+    await openApp(en, harness.web.url);
+    await acceptConsent(en);
+    await signInNamed(en, 'Signin With Wechat', 'binder-en');
+    await expectHome(en);
+    await bindMug(en, english, g2, radio, await newPhones(radio, before));
+
+    before = await phoneIds(radio);
+    const zh = await open('zh');
+    await openApp(zh, harness.web.url);
+    await acceptConsent(zh);
+    await zh.page.getByTestId('locale-toggle').click();
+    await see(zh.page, '微信登录');
+    await zh.shot('sign-in');
+    await signInNamed(zh, '微信登录', 'binder-zh');
+    await see(zh.page, chinese.newConnection, 30_000);
+    await bindMug(zh, chinese, g2plus, radio, await newPhones(radio, before));
+  },
+};
+
+export default flow;
