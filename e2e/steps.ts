@@ -1,6 +1,9 @@
 // Steps a person takes in the app, shared by the flows. They find things by the
 // texts a person reads, so a flow reads like what someone does on the phone.
 import type { Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import type { BenchCommand } from '../sim/radio/protocol';
 
 import type { Phone } from './harness';
 
@@ -86,4 +89,20 @@ export async function expectHome(phone: Phone, nickname?: string): Promise<void>
     .first();
   await home.waitFor({ state: 'visible', timeout: 30_000 });
   if (nickname) await see(page, nickname);
+}
+
+/** Does on the bench what a person's click would: press, hit, drop, battery, charging, add. */
+export function benchCommand(radioUrl: string, command: BenchCommand): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${radioUrl.replace(/^http/, 'ws')}/bench`);
+    ws.once('error', reject);
+    // The first message is the current state: the bench is attached, so the command lands.
+    ws.once('message', () => {
+      ws.send(JSON.stringify({ type: 'command', command }), (err) => {
+        ws.close();
+        if (err) reject(err);
+        else resolve();
+      });
+    });
+  });
 }

@@ -1,7 +1,7 @@
 // The bench page in a browser: the radio's default gadgets, a gadget added from
 // the page, and a press that the radio hands to the gadget.
 import type { Flow } from '../run';
-import { benchState, see, untilBench } from '../steps';
+import { benchCommand, benchState, see, untilBench } from '../steps';
 
 const flow: Flow = {
   name: 'the bench shows the radio gadgets and adds one',
@@ -31,6 +31,12 @@ const flow: Flow = {
     await added.getByRole('button', { name: 'Hit the disc' }).click();
     await added.locator('.facts dd', { hasText: /^1$/ }).first().waitFor();
     await bench.shot('disc-added-and-hit');
+
+    // A change made elsewhere (another bench) shows here without a reload.
+    const first = before.gadgets[0];
+    await benchCommand(harness.radio.url, { type: 'battery', id: first.id, level: 15 });
+    await benchCommand(harness.radio.url, { type: 'charging', id: first.id, on: true });
+    await cards.first().locator('.battery-text', { hasText: '15% ⚡' }).waitFor();
   },
 };
 
