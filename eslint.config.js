@@ -6,7 +6,17 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'data/*', '.demo-data/*', 'android/*', 'ios/*'],
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      '**/.expo/**',
+      'e2e/artifacts/**',
+      'e2e/.web/**',
+      'data/**',
+      '.demo-data/**',
+      'android/**',
+      'ios/**',
+    ],
   },
   {
     rules: {

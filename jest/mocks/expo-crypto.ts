@@ -30,3 +30,7 @@ export async function digestStringAsync(
   hash.update(data);
   return hash.digest(options.encoding === CryptoEncoding.BASE64 ? 'base64' : 'hex');
 }
+
+export function getRandomValues<T extends ArrayBufferView>(array: T): T {
+  return require('node:crypto').getRandomValues(array);
+}
