@@ -32,4 +32,8 @@ const Constants = {
 };
 
 export default Constants;
-export const ExecutionEnvironment = { Bare: 'bare', Standalone: 'standalone', StoreClient: 'storeClient' };
+export const ExecutionEnvironment = {
+  Bare: 'bare',
+  Standalone: 'standalone',
+  StoreClient: 'storeClient',
+};

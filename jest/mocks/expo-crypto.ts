@@ -1,15 +1,19 @@
-import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import nodeCrypto from 'node:crypto';
 
 export function randomUUID(): string {
-  return nodeRandomUUID();
+  return nodeCrypto.randomUUID();
 }
 
 export async function getRandomBytesAsync(count: number): Promise<Uint8Array> {
-  return new Uint8Array(require('node:crypto').randomBytes(count));
+  return new Uint8Array(nodeCrypto.randomBytes(count));
 }
 
 export function getRandomBytes(count: number): Uint8Array {
-  return new Uint8Array(require('node:crypto').randomBytes(count));
+  return new Uint8Array(nodeCrypto.randomBytes(count));
+}
+
+export function getRandomValues<T extends ArrayBufferView>(array: T): T {
+  return nodeCrypto.getRandomValues(array as any) as T;
 }
 
 export enum CryptoDigestAlgorithm {
@@ -26,11 +30,7 @@ export async function digestStringAsync(
   data: string,
   options: { encoding?: CryptoEncoding } = {},
 ): Promise<string> {
-  const hash = require('node:crypto').createHash(algorithm === CryptoDigestAlgorithm.SHA256 ? 'sha256' : algorithm);
-  hash.update(data);
+  const name = algorithm === CryptoDigestAlgorithm.SHA256 ? 'sha256' : algorithm;
+  const hash = nodeCrypto.createHash(name).update(data);
   return hash.digest(options.encoding === CryptoEncoding.BASE64 ? 'base64' : 'hex');
-}
-
-export function getRandomValues<T extends ArrayBufferView>(array: T): T {
-  return require('node:crypto').getRandomValues(array);
 }
