@@ -211,12 +211,22 @@ describe('the radio shared by two phones', () => {
     expect(read.value).toBe('ZA=='); // [100]
   });
 
-  test('a phone loses its links and its adapter when the radio goes away', async () => {
+  test('a phone loses its links when the radio goes away, and comes back with it', async () => {
+    const world = radio.world;
+    const port = radio.port;
     const mug = radio.add('cup');
-    const b = phone();
+    const b = new BleManager({
+      simTransport: new RadioTransport(radio.wsUrl, { socket, retryMs: 20 }),
+    });
+    managers.push(b);
     await b.connectToDevice(mug.id);
     const states: string[] = [];
-    b.onStateChange((s) => states.push(s), false);
+    let poweredOn: () => void = () => {};
+    const back = new Promise<void>((resolve) => (poweredOn = resolve));
+    b.onStateChange((s) => {
+      states.push(s);
+      if (s === 'PoweredOn') poweredOn();
+    }, false);
     const lost = new Promise<BleError | null>((resolve) =>
       b.onDeviceDisconnected(mug.id, (err) => resolve(err)),
     );
@@ -224,11 +234,16 @@ describe('the radio shared by two phones', () => {
     await radio.close();
 
     expect((await lost)?.errorCode).toBe(BleErrorCode.DeviceDisconnected);
-    expect(states).toContain('PoweredOff');
+    expect(states).toEqual(['PoweredOff']);
     await expect(b.connectToDevice(mug.id)).rejects.toMatchObject({
       errorCode: BleErrorCode.BluetoothPoweredOff,
     });
-    radio = await startRadio({ port: 0, world: new SimWorld() }); // for afterEach
+
+    // The same radio again: the phone dials back in as a new phone and can link again.
+    radio = await startRadio({ port, world });
+    await back;
+    await b.connectToDevice(mug.id);
+    expect(radio.state().gadgets[0].connectedPhones).toHaveLength(1);
   });
 });
 
