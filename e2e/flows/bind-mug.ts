@@ -101,7 +101,7 @@ async function bindMug(
   await phone.shot('preview-connected');
   await tap(page, texts.bind);
   await see(page, texts.added, 10_000);
-  await expectHome(phone);
+  await see(page, texts.newConnection, 30_000);
   await page
     .getByTestId(/^device-item-/)
     .first()

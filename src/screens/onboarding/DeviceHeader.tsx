@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
     shadowRadius: 10,
     elevation: 8,
   },
-  picture: { aspectRatio: 2 },
+  picture: { aspectRatio: 2, alignSelf: 'stretch' },
 });
 
 export default DeviceHeader;

@@ -2,9 +2,10 @@ import React from 'react';
 import {
   Image,
   StyleSheet,
+  View,
   type ImageSourcePropType,
   type StyleProp,
-  type ImageStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { images } from '../../assets/images';
@@ -34,7 +35,7 @@ export interface DevicePictureProps {
   rounded?: boolean | number;
   /** width; full width of its place when absent */
   size?: number;
-  style?: StyleProp<ImageStyle>;
+  style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
@@ -48,25 +49,32 @@ export function DevicePicture({
 }: DevicePictureProps) {
   const key = devicePictureKey(name, view === 'landscape' ? 'landscape' : 'square');
   const radius = rounded === true ? (size ?? 0) : typeof rounded === 'number' ? rounded : 0;
+  // The box carries the shape; the picture covers it. Not stretched by a row around it.
   return (
-    <Image
+    <View
       testID={testID ?? 'device-picture'}
-      accessibilityLabel={key}
-      source={devicePictures[key]}
-      resizeMode="cover"
       style={[
-        styles.picture,
+        styles.box,
         size !== undefined ? { width: size } : styles.fullWidth,
         radius ? { borderRadius: radius } : null,
         style,
       ]}
-    />
+    >
+      <Image
+        testID="device-picture-image"
+        accessibilityLabel={key}
+        source={devicePictures[key]}
+        resizeMode="cover"
+        style={styles.picture}
+      />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  picture: { aspectRatio: 1, height: undefined },
+  box: { aspectRatio: 1, alignSelf: 'flex-start', overflow: 'hidden' },
   fullWidth: { width: '100%' },
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });
 
 export default DevicePicture;

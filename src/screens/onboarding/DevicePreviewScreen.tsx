@@ -145,7 +145,7 @@ export function DevicePreviewScreen() {
 
 const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 64, paddingBottom: 40 },
-  picture: { aspectRatio: 1.6, marginBottom: 10 },
+  picture: { aspectRatio: 1.6, alignSelf: 'stretch', marginBottom: 10 },
   actions: { marginTop: 16 },
 });
 

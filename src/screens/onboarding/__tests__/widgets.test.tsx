@@ -30,7 +30,7 @@ describe('DevicePicture', () => {
     ${'_fallback'} | ${'square'}    | ${'device-fallback-square'}
   `('$name in view $view shows $picture', ({ name, view, picture }) => {
     render(<DevicePicture name={name} view={view} />);
-    expect(screen.getByTestId('device-picture').props.source).toBe(
+    expect(screen.getByTestId('device-picture-image').props.source).toBe(
       images[picture as keyof typeof images],
     );
   });
@@ -43,9 +43,8 @@ describe('DevicePicture', () => {
     ${{ style: { aspectRatio: 1.6 } }} | ${{ width: '100%', aspectRatio: 1.6 }}
   `('shape from $props', ({ props, style }) => {
     render(<DevicePicture name="cup2" {...props} />);
-    const picture = screen.getByTestId('device-picture');
-    expect(flat(picture)).toMatchObject(style);
-    expect(picture.props.resizeMode).toBe('cover');
+    expect(flat(screen.getByTestId('device-picture'))).toMatchObject(style);
+    expect(screen.getByTestId('device-picture-image').props.resizeMode).toBe('cover');
   });
 
   test('square corners without rounding', () => {
@@ -87,14 +86,16 @@ describe('DeviceHeader', () => {
     render(<DeviceHeader title="My Mug" picture="cup2" />);
     expect(screen.getByText('My Mug')).toBeTruthy();
     const picture = screen.getByTestId('device-picture');
-    expect(picture.props.source).toBe(images['device-cup2-zelbor-landscape']);
+    expect(screen.getByTestId('device-picture-image').props.source).toBe(
+      images['device-cup2-zelbor-landscape'],
+    );
     expect(flat(picture)).toMatchObject({ aspectRatio: 2 });
     expect(flat(picture).borderRadius).toBeGreaterThan(0);
   });
 
   test('no title, fallback picture', () => {
     render(<DeviceHeader picture="ufo" />);
-    expect(screen.getByTestId('device-picture').props.source).toBe(
+    expect(screen.getByTestId('device-picture-image').props.source).toBe(
       images['device-fallback-landscape'],
     );
   });
