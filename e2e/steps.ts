@@ -81,14 +81,9 @@ export async function untilBench(
 
 /** Waits for the signed-in home screen, showing who is signed in when a name is given. */
 export async function expectHome(phone: Phone, nickname?: string): Promise<void> {
-  const page = phone.page;
-  const home = page
-    .getByText('New Connection', { exact: true })
-    .or(page.getByText('Home', { exact: true }))
-    .filter({ visible: true })
-    .first();
-  await home.waitFor({ state: 'visible', timeout: 30_000 });
-  if (nickname) await see(page, nickname);
+  // The floating "New Connection" button is on the home screen only.
+  await see(phone.page, 'New Connection', 30_000);
+  if (nickname) await see(phone.page, nickname);
 }
 
 /** Does on the bench what a person's click would: press, hit, drop, battery, charging, add. */
