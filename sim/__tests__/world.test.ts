@@ -106,6 +106,29 @@ test('the central works over a transport that carries only plain data', async ()
   await m.destroy();
 });
 
+test('a lost link is reported even when the gadget can no longer be looked up', async () => {
+  const world = new SimWorld();
+  const mug = world.addGadget('cup');
+  const inner = new InProcessTransport(world);
+  // Like a radio that went away with the gadget: every lookup fails.
+  const radioGone: SimTransport = {
+    open() {
+      const s = inner.open();
+      return Object.assign(Object.create(s), {
+        peripheral: () => Promise.reject(new Error('radio gone')),
+      }) as SimSession;
+    },
+  };
+  const m = new BleManager({ simTransport: radioGone } as never);
+  await m.connectToDevice(mug.id);
+  const drops: [number | null, string | undefined][] = [];
+  m.onDeviceDisconnected(mug.id, (e, d) => drops.push([e?.errorCode ?? null, d?.id]));
+  mug.dropLink();
+  await world.settle();
+  expect(drops).toEqual([[BleErrorCode.DeviceDisconnected, mug.id]]);
+  await m.destroy();
+});
+
 test('the demo room has one gadget of each kind and is filled only once', () => {
   const first = populateDemo();
   expect(first.map((g) => [g.kind, g.name])).toEqual([

@@ -917,11 +917,14 @@ export class BleManager implements LibBleManager {
     let live = !this.destroyed;
     const stop = this.session.onDisconnected((id, fault) => {
       if (!live || id !== deviceIdentifier) return;
-      void this.session.peripheral(id).then((a) => {
+      // The report must reach the listener even when the gadget can no longer be looked up
+      // (the radio went away with it).
+      const report = (a: Awaited<ReturnType<SimSession['peripheral']>> | null) => {
         if (!live) return;
         const device = new Device(a ?? { id, name: '', rssi: 0, serviceUUIDs: [] }, this);
         listener(fault ? fromFault(fault, { deviceID: id }) : null, device);
-      });
+      };
+      this.session.peripheral(id).then(report, () => report(null));
     });
     const remover = () => {
       live = false;
