@@ -13,6 +13,7 @@ import { BleIndicator, BLE_INDICATOR_COLORS } from '../BleIndicator';
 import { DeviceHeader } from '../DeviceHeader';
 import { DeviceInfo, type InfoEntry } from '../DeviceInfo';
 import { DevicePicture } from '../DevicePicture';
+import { productDisplayName } from '../displayName';
 import { FAKE_TIMERS } from '../../../ble/__tests__/shellHarness';
 
 const t = (key: string, values?: Record<string, unknown>) => translate('en', key, values);
@@ -195,5 +196,23 @@ describe('DeviceInfo', () => {
     });
     expect(onRemove).toHaveBeenCalledTimes(removed);
     expect(screen.getByText('Unbind Device')).toBeTruthy();
+  });
+});
+
+describe('display names', () => {
+  test.each`
+    name              | locale     | shown
+    ${'KIVRA-CUP-G1'} | ${'en'}    | ${'Kivra Mug'}
+    ${'KIVRA-CUP-G1'} | ${'zh-CN'} | ${'奇维智能杯'}
+    ${'KIVRA-CUP-G2'} | ${'en'}    | ${'Corvane G1'}
+    ${'TRX vel'}      | ${'zh-CN'} | ${'TRX vel'}
+    ${'Kivra Mug G2'} | ${'en'}    | ${'Kivra Mug G2'}
+    ${'Mr. Mug'}      | ${'en'}    | ${'Mr. Mug'}
+    ${'my_mugName'}   | ${'en'}    | ${'my_mugName'}
+    ${''}             | ${'en'}    | ${''}
+    ${undefined}      | ${'en'}    | ${''}
+  `('"$name" in $locale reads "$shown"', ({ name, locale, shown }) => {
+    const tr = (key: string, values?: Record<string, unknown>) => translate(locale, key, values);
+    expect(productDisplayName(name, tr)).toBe(shown);
   });
 });
