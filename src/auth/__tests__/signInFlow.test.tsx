@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { signInDev, startStandIn, type StandIn } from '../../../jest/standin';
 import { AppProvider, useAppContext } from '../../core/AppProvider';
 import { Kivra } from '../../core/navigation';
+import type { RootStackParamList } from '../../core/navigation/types';
 import * as permissions from '../../platform/permissions';
 import { resetPhone } from './support/app';
 
@@ -42,7 +43,7 @@ function Spy({ onSession }: { onSession: typeof keepSession }) {
   return null;
 }
 
-const navigation = createNavigationContainerRef();
+const navigation = createNavigationContainerRef<RootStackParamList>();
 const currentRoute = () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined);
 
 function renderApp() {
