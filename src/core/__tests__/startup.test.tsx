@@ -32,7 +32,9 @@ const mount = () =>
 
 // Lets the real HTTP round trips finish while the fake clock stands still.
 async function settle(requests: number) {
-  for (let i = 0; i < 200 && server.received.length < requests; i++) await realPause(5);
+  await act(async () => {
+    for (let i = 0; i < 200 && server.received.length < requests; i++) await realPause(5);
+  });
   for (let i = 0; i < 5; i++) {
     await act(async () => {
       await realPause(5);
