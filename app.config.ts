@@ -41,10 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-localization',
     'expo-web-browser',
     'expo-apple-authentication',
-    [
-      'react-native-ble-plx',
-      { isBackgroundEnabled: false, modes: [], neverForLocation: false },
-    ],
+    ['react-native-ble-plx', { isBackgroundEnabled: false, modes: [], neverForLocation: false }],
     ['expo-splash-screen', { image: './src/assets/images/splash.png', backgroundColor: '#1b1416' }],
   ],
   extra: {

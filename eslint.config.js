@@ -25,6 +25,19 @@ module.exports = defineConfig([
     },
   },
   {
+    // Build and tool configuration runs in Node, never in the app bundle.
+    files: ['app.config.ts', '*.config.js', 'babel.config.js', 'jest/**/*.{js,ts}'],
+    languageOptions: {
+      globals: {
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        process: 'readonly',
+      },
+    },
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
     // Only the platform seams may reach native modules.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**'],

@@ -12,7 +12,10 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: '<rootDir>/jest/env.js',
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/setup.ts'],
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts?(x)', '<rootDir>/sim/**/__tests__/**/*.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
+        '<rootDir>/sim/**/__tests__/**/*.test.ts?(x)',
+      ],
       moduleNameMapper: {
         ...expoAndroid.moduleNameMapper,
         // The native BLE module cannot run here: the gadget simulator takes its place.

@@ -18,7 +18,8 @@ const fanOut: transportFunctionType<object> = (props) => {
   for (const sink of sinks) sink(level, props.msg);
 };
 
-const quiet = typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID && !process.env?.KIVRA_LOG;
+const quiet =
+  typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID && !process.env?.KIVRA_LOG;
 
 const base = rnLogs.createLogger({
   levels: { info: 0, warn: 1, error: 2 },
