@@ -21,22 +21,24 @@ import { productDisplayName } from '../onboarding/displayName';
 export type DeviceRouteName = 'UFOView' | 'CupView' | 'Cup2View';
 
 export interface DeviceSection {
-  /** icon glyph of the section header */
-  key: KivriconName;
+  /** the section's title key; the list keys its rows by it, so it must be unique */
+  key: string;
+  /** icon glyph of the section header (the three mug sections share one) */
+  icon: KivriconName;
   title: string;
   data: DeviceRecord[];
 }
 
 // The sections of the list, in this order; "yundongdie" is the disc's older id.
 export const SECTION_TABLE: readonly {
-  key: KivriconName;
+  icon: KivriconName;
   titleKey: string;
   products: readonly string[];
 }[] = [
-  { key: 'ufo', titleKey: 'products.ufo', products: ['ufo', 'yundongdie'] },
-  { key: 'cup', titleKey: 'products.cup', products: ['cup'] },
-  { key: 'cup', titleKey: 'products.cup2', products: ['cup2'] },
-  { key: 'cup', titleKey: 'products.cup3', products: ['cup3'] },
+  { icon: 'ufo', titleKey: 'products.ufo', products: ['ufo', 'yundongdie'] },
+  { icon: 'cup', titleKey: 'products.cup', products: ['cup'] },
+  { icon: 'cup', titleKey: 'products.cup2', products: ['cup2'] },
+  { icon: 'cup', titleKey: 'products.cup3', products: ['cup3'] },
 ];
 
 const DEVICE_ROUTES: Record<string, DeviceRouteName> = {
@@ -56,7 +58,8 @@ export function deviceRouteName(product: unknown): DeviceRouteName | undefined {
 export function buildSections(devices: DeviceRecord[], t: Translate): DeviceSection[] {
   const list = Array.isArray(devices) ? devices : [];
   return SECTION_TABLE.map((entry) => ({
-    key: entry.key,
+    key: entry.titleKey,
+    icon: entry.icon,
     title: t(entry.titleKey),
     data: list.filter((d) => typeof d?.product === 'string' && entry.products.includes(d.product)),
   })).filter((section) => section.data.length > 0);
@@ -230,7 +233,7 @@ export function DeviceList({
         <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor="#fff" />
       }
       renderSectionHeader={({ section }) => (
-        <SectionTitle icon={section.key} title={section.title} />
+        <SectionTitle icon={section.icon} title={section.title} />
       )}
       renderItem={({ item }) => <Item device={item} t={t} onPress={onPressItem} />}
     />

@@ -93,6 +93,8 @@ describe('sections', () => {
   );
 
   test('sections follow the table order, devices keep the registry order, unknown products are left out', async () => {
+    // The three mug sections share a glyph; the list must still tell their rows apart.
+    const errors = jest.spyOn(console, 'error');
     await homeAfterBinding([
       { product: 'cup2', label: 'second G2' },
       { product: 'toaster', label: 'not ours' },
@@ -104,6 +106,8 @@ describe('sections', () => {
     expect(screen.queryByText('not ours')).toBeNull();
     const labels = screen.getAllByTestId(/^device-title-/).map((node) => node.props.children);
     expect(labels).toEqual(['old disc', 'a mug', 'second G2', 'third G2']);
+    const sameKey = errors.mock.calls.filter((call) => /same key/.test(String(call[0])));
+    expect(sameKey).toEqual([]);
   });
 
   test('with no devices the empty state shows and "New Connection" is still there', async () => {
