@@ -56,7 +56,10 @@ export function resolveOptions(
   let dev = truthy(env.KIVRA_DEV);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
-    const [flag, inline] = arg.split('=', 2) as [string, string | undefined];
+    // Only the first "=" splits: a folder name may hold one too.
+    const eq = arg.indexOf('=');
+    const flag = eq < 0 ? arg : arg.slice(0, eq);
+    const inline = eq < 0 ? undefined : arg.slice(eq + 1);
     const value = (): string => {
       if (inline !== undefined) return inline;
       const next = argv[++i];
