@@ -53,8 +53,19 @@ async function homeAfterBinding(devices: DeviceFixture[]) {
   const records: Record<string, any>[] = [];
   for (const d of devices) records.push(await bind(client, { udid: d.udid ?? udid(), ...d }));
   const app = await openSignedIn(standIn.baseURL, name);
-  await arrive(() => devices.length === 0 || screen.queryByTestId('device-list') !== null);
+  // The seed has banners: once they show, the screen's own fetch is answered.
+  await arrive(
+    () =>
+      screen.queryByTestId('carousel') !== null &&
+      (devices.length === 0 || screen.queryByTestId('device-list') !== null),
+  );
+  await settle();
   return { ...app, records };
+}
+
+// Lets answers still on the loopback (the registry's first fetch) land inside act.
+async function settle() {
+  for (let i = 0; i < 50; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
 }
 
 const sectionTitles = () =>
@@ -255,7 +266,7 @@ describe('banners from other answers', () => {
     await arrive(() => screen.queryByTestId('home-screen') !== null);
     // Let the banner answer arrive over loopback.
     await tick(0);
-    for (let i = 0; i < 50; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+    await settle();
   }
 
   const banner = (extra: object = {}) => ({ imageUrl: 'http://127.0.0.1/banner.png', ...extra });
