@@ -10,7 +10,12 @@ import {
   type StandIn,
 } from '../../../jest/standin';
 import { closedPortURL, startEchoServer } from '../api/__tests__/echoServer';
-import { AppProvider, useAppContext, type AppContextValue } from '../AppProvider';
+import {
+  AppProvider,
+  useAppContext,
+  type AppContextValue,
+  type AuthenticateResult,
+} from '../AppProvider';
 import { env } from '../env';
 import { prefs } from '../prefs';
 import * as localeSeam from '../../platform/locale';
@@ -44,6 +49,15 @@ async function mount(baseURL: string) {
 }
 
 const IDENTIFYING = ['authorization', 'x-kvr-appid', 'x-kvr-deviceid', 'x-kvr-locale'];
+
+// The developer sign-in of a development build, as the sign-in screen sends it.
+async function signInDeveloper(password = env.DEV_PASSWORD): Promise<AuthenticateResult> {
+  let result: AuthenticateResult = { error: new Error('not sent') };
+  await act(async () => {
+    result = await ctx.authenticate({ strategy: 'local', loginid: env.DEV_LOGINID, password });
+  });
+  return result;
+}
 
 async function lastRequest(path: string) {
   const log = await devRequests(standIn.baseURL);
@@ -116,15 +130,7 @@ describe('start-up against the stand-in', () => {
 describe('the identifying headers as the stand-in received them', () => {
   test('all four, in order, with the locale following setLocale', async () => {
     await mount(standIn.baseURL);
-    let token = '';
-    await act(async () => {
-      const result = await ctx.authenticate({
-        strategy: 'local',
-        loginid: env.DEV_LOGINID,
-        password: env.DEV_PASSWORD,
-      });
-      token = (result as { accessToken: string }).accessToken;
-    });
+    const token = ((await signInDeveloper()) as { accessToken: string }).accessToken;
     expect(token).not.toBe('');
     await act(async () => {
       await ctx.client.service('status').find();
@@ -172,23 +178,10 @@ describe('the identifying headers as the stand-in received them', () => {
 describe('sign-in, logout and account deletion', () => {
   test('a refused sign-in keeps the previous user, records the error and deletes the token', async () => {
     await mount(standIn.baseURL);
-    await act(async () => {
-      await ctx.authenticate({
-        strategy: 'local',
-        loginid: env.DEV_LOGINID,
-        password: env.DEV_PASSWORD,
-      });
-    });
+    await signInDeveloper();
     const user = ctx.authentication.user;
     expect(user?._id).toBeTruthy();
-    let result: any;
-    await act(async () => {
-      result = await ctx.authenticate({
-        strategy: 'local',
-        loginid: env.DEV_LOGINID,
-        password: 'wrong',
-      });
-    });
+    const result: any = await signInDeveloper('wrong');
     expect(result.error.statusCode).toBe(401);
     expect(ctx.authentication).toMatchObject({ authenticated: false, user, loading: false });
     expect((ctx.authentication.error as any).statusCode).toBe(401);
@@ -197,13 +190,7 @@ describe('sign-in, logout and account deletion', () => {
 
   test('logout ends the session locally without telling the server', async () => {
     await mount(standIn.baseURL);
-    await act(async () => {
-      await ctx.authenticate({
-        strategy: 'local',
-        loginid: env.DEV_LOGINID,
-        password: env.DEV_PASSWORD,
-      });
-    });
+    await signInDeveloper();
     const before = (await devRequests(standIn.baseURL)).length;
     await act(async () => {
       await ctx.logout();
