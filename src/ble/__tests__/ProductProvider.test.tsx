@@ -208,10 +208,14 @@ describe('against the stand-in', () => {
 
   test('"product.added" during a fetch starts a second one; the list ends as the last answer', async () => {
     const first = await bind(me.client, { udid: udid(), product: 'cup' });
+    const log = captureLog();
     mount(me.client);
-    const added = await bind(me.client, { udid: udid(), product: 'ufo' });
+    // The first fetch's answer may land while binding; let React take it inside act.
+    const added = await act(() => bind(me.client, { udid: udid(), product: 'ufo' }));
     act(() => AppEventBus.emit('product.added', added));
-    await arrive(() => registry?.devices.length === 2 && !registry!.loading);
+    // The first answer queued one or two devices, the second two.
+    await arrive(() => log.count('queue to connect after devices fetched:') >= 3);
+    log.remove();
     expect(registry!.devices.map((d) => d._id)).toEqual([first._id, added._id]);
     const fetches = (await devRequests(standIn.baseURL)).filter(
       (r) => r.method === 'GET' && r.path.startsWith('/api/devices'),

@@ -3,10 +3,8 @@
 // stack can be reached and left while the app grows.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { useBleContext } from '../../ble/BleProvider';
-import { selectIdentifier, useProductContext } from '../../ble/ProductProvider';
 import { useAppContext } from '../AppProvider';
 import { palette } from '../theme';
 import { Button, PageView } from '../widgets';
@@ -50,37 +48,6 @@ export function PlaceholderScreen(route: RouteName): React.ComponentType {
   return screen;
 }
 
-// Until the real home screen arrives: the account's devices and the way to the profile.
-function HomePlaceholderScreen() {
-  const navigation = useNavigation<RootNavigation>();
-  const { devices, refreshing, refresh } = useProductContext();
-  const { getConnectionState } = useBleContext();
-  return (
-    <PlaceholderFrame route="Home">
-      <FlatList
-        testID="placeholder-home-devices"
-        data={devices}
-        keyExtractor={(item) => item._id}
-        refreshing={refreshing}
-        onRefresh={() => refresh(true)}
-        renderItem={({ item }) => {
-          const perid = selectIdentifier(item.identifiers);
-          return (
-            <View style={styles.row} testID={`placeholder-device-${item._id}`}>
-              <Text style={styles.label}>{item.label || item._id}</Text>
-              <Text style={styles.detail}>
-                {String(item.product ?? '')} · {perid ? getConnectionState(perid) : '-'}
-              </Text>
-            </View>
-          );
-        }}
-      />
-      <Button label="Profile" type="primary" onPress={() => navigation.navigate('Profile')} />
-    </PlaceholderFrame>
-  );
-}
-HomePlaceholderScreen.displayName = 'PlaceholderScreen("Home")';
-
 // Until the real profile screen arrives: the one way to sign out.
 function ProfilePlaceholderScreen() {
   const { logout, t } = useAppContext();
@@ -92,18 +59,9 @@ function ProfilePlaceholderScreen() {
 }
 ProfilePlaceholderScreen.displayName = 'PlaceholderScreen("Profile")';
 
-cache.set('Home', HomePlaceholderScreen);
 cache.set('Profile', ProfilePlaceholderScreen);
 
 const styles = StyleSheet.create({
   body: { flex: 1, padding: 20, paddingTop: 40, gap: 12 },
   params: { color: palette.textMuted, fontFamily: 'monospace', fontSize: 12 },
-  row: {
-    backgroundColor: palette.surface,
-    borderRadius: 8,
-    padding: 12,
-    marginBottom: 8,
-  },
-  label: { color: palette.text, fontSize: 16 },
-  detail: { color: palette.textMuted, fontSize: 12, marginTop: 4 },
 });

@@ -20,7 +20,7 @@ export interface LatestMessage {
 
 export const LATEST_POLL_MS = 3200;
 export const PREFETCH_POLL_MS = 10000;
-// The server offers a prefetch of pending messages; nothing reads it yet.
+// The server offers a prefetch of pending messages; nothing reads it yet, so it stays off.
 const PREFETCH_POLL_ENABLED = false;
 
 const HEART = { name: 'heart', led: 1 } as const;
@@ -59,45 +59,62 @@ export function MessageProvider({
 
   useEffect(() => {
     let mounted = true;
-    let latestTimer: ReturnType<typeof setTimeout> | null = null;
-    let prefetchTimer: ReturnType<typeof setTimeout> | null = null;
-
-    const startLatestTimer = () => {
-      if (latestTimer) clearTimeout(latestTimer);
-      latestTimer = setTimeout(async () => {
-        latestTimer = null;
-        logger.info('start fetch latest message');
-        const result = await client.service('messenger/latest').find();
-        if (!mounted) return;
-        if (result.error) {
-          logger.error('\t fetch latest message error:', result.error);
-        } else {
-          logger.info('fetched latest message', result.data);
-          const body = result.data;
-          if (isRecord(body) && isRecord(body.message) && isRecord(body.device)) {
-            AppEventBus.emit('message.latest', body);
+    // A one-shot timer re-armed only after each answer, so requests never overlap.
+    const poll = (
+      path: string,
+      every: number,
+      texts: { start: string; ok: string; failed: string },
+      onBody: (body: unknown) => void,
+    ) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const cancel = () => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+      };
+      const arm = () => {
+        cancel();
+        timer = setTimeout(async () => {
+          timer = null;
+          logger.info(texts.start);
+          const result = await client.service(path).find();
+          if (!mounted) return;
+          if (result.error) {
+            logger.error(texts.failed, result.error);
+          } else {
+            logger.info(texts.ok, result.data);
+            onBody(result.data);
           }
-        }
-        startLatestTimer();
-      }, LATEST_POLL_MS);
+          arm();
+        }, every);
+      };
+      return { arm, cancel };
     };
 
-    const startPrefetchTimer = () => {
-      if (prefetchTimer) clearTimeout(prefetchTimer);
-      prefetchTimer = setTimeout(async () => {
-        prefetchTimer = null;
-        logger.info('start prefetch message');
-        const result = await client.service('messenger/prefetch').find();
-        if (!mounted) return;
-        if (result.error) {
-          logger.error('\t prefetch message error:', result.error);
-        } else {
-          logger.info('prefetched message', result.data);
-          AppEventBus.emit('message.prefetched', result.data);
+    const latestPoll = poll(
+      'messenger/latest',
+      LATEST_POLL_MS,
+      {
+        start: 'start fetch latest message',
+        ok: 'fetched latest message',
+        failed: '\t fetch latest message error:',
+      },
+      (body) => {
+        if (isRecord(body) && isRecord(body.message) && isRecord(body.device)) {
+          AppEventBus.emit('message.latest', body);
         }
-        startPrefetchTimer();
-      }, PREFETCH_POLL_MS);
-    };
+      },
+    );
+
+    const prefetchPoll = poll(
+      'messenger/prefetch',
+      PREFETCH_POLL_MS,
+      {
+        start: 'start prefetch message',
+        ok: 'prefetched message',
+        failed: '\t prefetch message error:',
+      },
+      (body) => AppEventBus.emit('message.prefetched', body),
+    );
 
     const onLatestMessage = (latest: LatestMessage) => {
       const device = latest.device;
@@ -116,14 +133,14 @@ export function MessageProvider({
     };
 
     const removeListener = AppEventBus.addListener('message.latest', onLatestMessage);
-    startLatestTimer();
-    if (PREFETCH_POLL_ENABLED) startPrefetchTimer();
+    latestPoll.arm();
+    if (PREFETCH_POLL_ENABLED) prefetchPoll.arm();
 
     return () => {
       logger.info('clean on unmount MessageProvider');
       mounted = false;
-      if (latestTimer) clearTimeout(latestTimer);
-      if (prefetchTimer) clearTimeout(prefetchTimer);
+      latestPoll.cancel();
+      prefetchPoll.cancel();
       removeListener();
     };
   }, [client, getDevice, createCommander]);
