@@ -99,13 +99,27 @@ const transport: Transport = (url, options) => fetch(url, options as RequestInit
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+// Palettes as the disc screen can use them: a record with a name key and a list of
+// Base64 frames. Anything else from the server is dropped rather than shown broken.
 function paletteList(data: unknown): ColorPalette[] {
-  const list = Array.isArray(data)
+  const list: unknown[] = Array.isArray(data)
     ? data
     : Array.isArray((data as any)?.data)
       ? (data as any).data
       : [];
-  return list.filter((p: unknown): p is ColorPalette => typeof p === 'object' && p !== null);
+  const palettes: ColorPalette[] = [];
+  for (const p of list) {
+    if (typeof p !== 'object' || p === null || typeof (p as any).name !== 'string') continue;
+    const commands: unknown = (p as any).commands;
+    palettes.push({
+      ...(p as Record<string, unknown>),
+      name: (p as any).name,
+      commands: Array.isArray(commands)
+        ? commands.filter((c): c is string => typeof c === 'string')
+        : [],
+    });
+  }
+  return palettes;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

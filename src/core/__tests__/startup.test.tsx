@@ -128,6 +128,35 @@ describe('the launch screen floor', () => {
   });
 });
 
+describe('palettes from the server', () => {
+  test('entries without a name are dropped, and commands keep only their texts', async () => {
+    const saved = server.answers.settings;
+    server.answers.settings = () => ({
+      status: 200,
+      body: JSON.stringify({
+        data: [
+          { id: 'p1', name: 'palette1', commands: ['AAMF//8=', 7, null] },
+          { id: 'p2', name: 'palette2' },
+          { id: 'p3', commands: ['AAMFAAA='] },
+          'palette4',
+          null,
+        ],
+      }),
+    });
+    try {
+      mount();
+      await settle(2);
+      await advance(1000);
+      expect(ctx.settings.colorPalettes).toEqual([
+        { id: 'p1', name: 'palette1', commands: ['AAMF//8='] },
+        { id: 'p2', name: 'palette2', commands: [] },
+      ]);
+    } finally {
+      server.answers.settings = saved;
+    }
+  });
+});
+
 describe('locale at start-up', () => {
   test('before the locale is resolved the launch text reads in Chinese, then follows the resolved locale', async () => {
     slowPreferences(500);
