@@ -97,7 +97,14 @@ test('logout from Profile swaps to the sign-in stack, and back does not return',
 
   expect(routeNames()).toEqual(['Auth']);
   expect(navigation.canGoBack()).toBe(false);
-  act(() => navigation.goBack());
+  // The navigator reports a back with nowhere to go as unhandled, and stays.
+  const unhandled = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    act(() => navigation.goBack());
+    expect(unhandled).toHaveBeenCalledWith(expect.stringContaining("'GO_BACK'"));
+  } finally {
+    unhandled.mockRestore();
+  }
   expect(current()).toBe('Auth');
   // The signed-in providers went with the stack.
   expect(BleCentral.manager).not.toBe(manager);
