@@ -13,16 +13,19 @@ export function WebView({
   style,
   testID,
   onLoadEnd,
+  ...settings
 }: KivraWebViewProps) {
   return (
     <NativeWebView
+      {...settings}
       testID={testID}
       style={style}
       source={source}
       injectedJavaScript={injectedJavaScript}
       onMessage={
         onMessage
-          ? (event: WebViewMessageEvent) => onMessage({ nativeEvent: { data: event.nativeEvent.data } })
+          ? (event: WebViewMessageEvent) =>
+              onMessage({ nativeEvent: { data: event.nativeEvent.data } })
           : undefined
       }
       onLoadEnd={onLoadEnd ? () => onLoadEnd() : undefined}

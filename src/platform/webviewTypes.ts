@@ -8,6 +8,13 @@ export type KivraWebViewProps = {
   // Runs in the page once it has loaded (on the web only for same-origin pages).
   injectedJavaScript?: string;
   onLoadEnd?: () => void;
+  // Browsing settings of the native view; the web's iframe has no such knobs.
+  userAgent?: string;
+  originWhitelist?: string[];
+  mixedContentMode?: 'never' | 'always' | 'compatibility';
+  allowsFullscreenVideo?: boolean;
+  allowsInlineMediaPlayback?: boolean;
+  allowsAirPlayForMediaPlayback?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 };
