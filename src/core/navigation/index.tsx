@@ -10,7 +10,9 @@ import React from 'react';
 import { AuthScreen } from '../../auth/AuthScreen';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
+import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/home/content';
 import { HomeScreen } from '../../screens/home/HomeScreen';
+import { ProfileScreen } from '../../screens/home/ProfileScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
 import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
 import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
@@ -28,16 +30,16 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   Home: HomeScreen,
   Scanner: ScannerScreen,
   DevicePreview: DevicePreviewScreen,
-  Profile: PlaceholderScreen('Profile'),
-  Content: PlaceholderScreen('Content'),
-  ContentView: PlaceholderScreen('ContentView'),
+  Profile: ProfileScreen,
+  Content: ContentScreen,
+  ContentView: ContentViewScreen,
   UFOView: PlaceholderScreen('UFOView'),
   CupView: PlaceholderScreen('CupView'),
   CupMessenger: PlaceholderScreen('CupMessenger'),
   CupButton: PlaceholderScreen('CupButton'),
   CupRelation: PlaceholderScreen('CupRelation'),
   Cup2View: PlaceholderScreen('Cup2View'),
-  Webview: PlaceholderScreen('Webview'),
+  Webview: WebviewScreen,
 };
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
