@@ -680,6 +680,13 @@ export interface SimBleManagerOptions extends BleManagerOptions {
   simTransport?: SimTransport;
 }
 
+// The options each manager was made with, for tests of how the app makes its manager.
+const createdWith = new WeakMap<object, SimBleManagerOptions | undefined>();
+
+export function managerOptions(manager: object): SimBleManagerOptions | undefined {
+  return createdWith.get(manager);
+}
+
 export class BleManager implements LibBleManager {
   private readonly session: SimSession;
   private destroyed = false;
@@ -692,6 +699,7 @@ export class BleManager implements LibBleManager {
   private readonly removers = new Set<() => void>();
 
   constructor(options?: SimBleManagerOptions) {
+    createdWith.set(this, options);
     this.session = (options?.simTransport ?? transportForNewManager()).open();
     // A link that ends, for whatever reason, forgets what was discovered on it.
     this.track(this.session.onDisconnected((id) => this.discovered.delete(id)));
