@@ -1,5 +1,7 @@
 import mitt from 'mitt';
 
+import { logger } from './logger';
+
 type Listener = (value: any) => void;
 
 const emitter = mitt<Record<string, unknown>>();
@@ -10,8 +12,17 @@ export const AppEventBus = {
     emitter.emit(name, value);
   },
   addListener(name: string, listener: Listener): () => void {
-    emitter.on(name, listener);
-    return () => emitter.off(name, listener);
+    // A failing listener is logged and skipped: the others still get the value, and
+    // the emitter (often a platform callback) never sees the exception.
+    const guarded: Listener = (value) => {
+      try {
+        listener(value);
+      } catch (e) {
+        logger.error(`event listener of "${name}" failed:`, e);
+      }
+    };
+    emitter.on(name, guarded);
+    return () => emitter.off(name, guarded);
   },
   removeAllListeners(): void {
     emitter.all.clear();
