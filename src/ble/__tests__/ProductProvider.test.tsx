@@ -229,11 +229,14 @@ describe('answers the stand-in never gives', () => {
   let server: http.Server;
   let body: unknown;
   let baseURL: string;
+  const answer = (res: http.ServerResponse, value: unknown) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(value));
+  };
+  // Set by a test to hold an answer back; otherwise each request gets `body`.
+  let respond: ((res: http.ServerResponse) => void) | null = null;
   beforeAll(async () => {
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
+    server = http.createServer((_req, res) => (respond ? respond(res) : answer(res, body)));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
   });
@@ -264,5 +267,28 @@ describe('answers the stand-in never gives', () => {
     expect(connectionQueue.size).toBe(1);
     expect(log.has('info', 'invalid peripheralId to queue to connect:')).toBe(true);
     log.remove();
+  });
+
+  test('overlapping fetches: the list is the answer that arrived last, not the one asked last', async () => {
+    const a = { _id: 'a', identifiers: { android: 'AA:0A' } };
+    const b = { _id: 'b', identifiers: { android: 'AA:0B' } };
+    const held: http.ServerResponse[] = [];
+    respond = (res) => {
+      if (held.length === 0) held.push(res);
+      else answer(res, { data: [a, b] });
+    };
+    try {
+      mount(clientFor(baseURL, 'token'));
+      await arrive(() => held.length === 1);
+      act(() => AppEventBus.emit('product.added', b));
+      await arrive(() => registry?.devices.length === 2);
+      // The first fetch's answer comes in late, with the older list.
+      answer(held[0], { data: [a] });
+      await arrive(() => registry?.devices.length === 1);
+      expect(registry!.devices.map((d) => d._id)).toEqual(['a']);
+      expect(registry!.loading).toBe(false);
+    } finally {
+      respond = null;
+    }
   });
 });
