@@ -1,11 +1,9 @@
 import React, { useEffect, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { images } from '../../assets/images';
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
-import { Button } from '../../core/widgets';
 import * as permissions from '../../platform/permissions';
+import { PromptSheet } from '../onboarding/PromptSheet';
 
 // Notifications need a runtime permission from Android 13 (API 33) on.
 export const NOTIFICATION_PERMISSION_API_LEVEL = 33;
@@ -46,47 +44,17 @@ export function NotificationPermissionModal() {
   };
 
   return (
-    <Modal
+    <PromptSheet
+      testID="notification-permission-sheet"
       visible={visible}
-      transparent
-      animationType="slide"
-      supportedOrientations={['portrait']}
-      onRequestClose={hide}
-    >
-      <View style={styles.backdrop} testID="notification-permission-sheet">
-        <View style={styles.sheet}>
-          <Pressable
-            testID="notification-permission-close"
-            accessibilityRole="button"
-            style={styles.close}
-            onPress={hide}
-            hitSlop={10}
-          >
-            <Image source={images.close} style={styles.closeImage} />
-          </Pressable>
-          <Text style={styles.title}>{t('Open Notification Permission')}</Text>
-          <Text style={styles.description}>{t('Notification Permission Description')}</Text>
-          <Button type="primary" rounded label={t('Go Settings')} onPress={goSettings} />
-        </View>
-      </View>
-    </Modal>
+      title={t('Open Notification Permission')}
+      text={t('Notification Permission Description')}
+      buttonLabel={t('Go Settings')}
+      onConfirm={goSettings}
+      onClose={hide}
+      closeTestID="notification-permission-close"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.6)' },
-  sheet: {
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 24,
-    paddingBottom: 40,
-    gap: 16,
-  },
-  close: { position: 'absolute', top: 14, right: 14, zIndex: 1 },
-  closeImage: { width: 24, height: 24 },
-  title: { fontSize: 18, fontWeight: '600', color: '#2b2224', marginTop: 8 },
-  description: { fontSize: 14, color: '#6b5f5d', lineHeight: 20 },
-});
 
 export default NotificationPermissionModal;

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
 import { useBleContext } from '../../ble/BleProvider';
@@ -15,6 +15,7 @@ import { DIMMED_OPACITY } from '../../core/theme';
 import { Button, Kivricon, PageView } from '../../core/widgets';
 import * as permissions from '../../platform/permissions';
 import { productDisplayName } from './displayName';
+import { PromptSheet } from './PromptSheet';
 
 export const SCAN_DURATION_MS = 10000;
 
@@ -54,30 +55,16 @@ export function PermissonModal({
 }) {
   const texts = permissionTexts(permissions.getApiLevel());
   return (
-    <Modal
+    <PromptSheet
+      testID="permission-dialog"
       visible={visible}
-      transparent
-      animationType="slide"
-      supportedOrientations={['portrait']}
-      onRequestClose={onClose}
-    >
-      <View style={styles.backdrop} testID="permission-dialog">
-        <View style={styles.sheet}>
-          <Pressable
-            testID="permission-dialog-close"
-            accessibilityRole="button"
-            style={styles.close}
-            onPress={onClose}
-            hitSlop={10}
-          >
-            <Image source={images.close} style={styles.closeImage} />
-          </Pressable>
-          <Text style={styles.sheetTitle}>{texts.title}</Text>
-          <Text style={styles.sheetText}>{texts.text}</Text>
-          <Button type="primary" rounded label={texts.button} onPress={onConfirm} />
-        </View>
-      </View>
-    </Modal>
+      title={texts.title}
+      text={texts.text}
+      buttonLabel={texts.button}
+      onConfirm={onConfirm}
+      onClose={onClose}
+      closeTestID="permission-dialog-close"
+    />
   );
 }
 
@@ -293,19 +280,6 @@ const styles = StyleSheet.create({
   unavailableText: { color: '#fff', fontSize: 16 },
   buttonBar: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
   scanButton: { minWidth: 180 },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.6)' },
-  sheet: {
-    backgroundColor: '#fff',
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 24,
-    paddingBottom: 40,
-    gap: 16,
-  },
-  close: { position: 'absolute', top: 14, right: 14, zIndex: 1 },
-  closeImage: { width: 24, height: 24 },
-  sheetTitle: { fontSize: 18, fontWeight: '600', color: '#2b2224', marginTop: 8 },
-  sheetText: { fontSize: 14, color: '#6b5f5d', lineHeight: 20 },
 });
 
 export default ScannerScreen;

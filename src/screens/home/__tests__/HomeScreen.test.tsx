@@ -313,6 +313,7 @@ describe('banners from other answers', () => {
     fireEvent.press(screen.getByTestId('carousel-page-0'));
     await arrive(() => currentRoute()?.name === 'ContentView');
     expect(currentRoute()?.params).toEqual(params);
+    await settle();
   });
 });
 
