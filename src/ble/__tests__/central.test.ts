@@ -176,14 +176,44 @@ describe('disconnectDevice', () => {
   });
 
   test('another platform error gives false and is logged', async () => {
-    const mug = await connectedGadget('cup');
-    simWorld.setAdapter(false);
     const log = captureLog();
-    const result = await BleCentral.disconnectDevice(mug.id);
-    // Switching the adapter off ends the link, which the platform may report either way.
-    if (!result)
-      expect(log.has('error', 'ble cancelDeviceConnection error: disconnect error:')).toBe(true);
+    // The platform knows no such peripheral: not the "already disconnected" answer.
+    expect(await BleCentral.disconnectDevice('AA:BB:CC:DD:EE:FF')).toBe(false);
+    expect(log.has('error', 'ble cancelDeviceConnection error: disconnect error:')).toBe(true);
+    expect(log.count('disconnect device success:')).toBe(0);
     log.remove();
+  });
+});
+
+describe('startScan', () => {
+  // Reports of one mug over two seconds: repeated only with duplicates allowed,
+  // which the Android flag or the fast-scan flag asks for.
+  test.each([
+    [false, false, false],
+    [true, false, true],
+    [false, true, true],
+  ])('Android %p, fast %p: repeated reports %p', async (isAndroid, fast, repeated) => {
+    jest.useFakeTimers();
+    try {
+      const mug = simWorld.addGadget('cup');
+      const reports: string[] = [];
+      BleCentral.startScan(
+        [],
+        (error, device) => {
+          if (!error && device) reports.push(device.id);
+        },
+        isAndroid,
+        fast,
+      );
+      await jest.advanceTimersByTimeAsync(2000);
+      BleCentral.stopScan();
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(reports.every((id) => id === mug.id)).toBe(true);
+      expect(reports.length > 1).toBe(repeated);
+      expect(reports.length).toBeGreaterThan(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

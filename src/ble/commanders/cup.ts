@@ -1,9 +1,9 @@
 // Commander of the first-generation mug ("cup").
 import { logger } from '../../core/logger';
 import { BleCentral } from '../central';
-import { Base64, frames } from '../codec';
+import { frames } from '../codec';
 import type { ProductProfile } from '../products';
-import { agentOf, mugOperations, writeAlarmRemoval, type Central } from './mug';
+import { agentOf, mugOperations, writeAlarmFrame, writeAlarmRemoval, type Central } from './mug';
 
 export type { BatteryStatus, ButtonListener } from './mug';
 
@@ -35,14 +35,8 @@ export function createCupCommander(
         logger.error('set alarm requires an alarm data');
         return undefined;
       }
-      try {
-        const bytes = frames.cupAlarm(alarm.id, button, alarm.color, alarm.time!, alarm.repeats);
-        logger.info('setAlarm with data bytes:', bytes);
-        return (await agent('alarm', 'set').write(Base64.encode(bytes))) === true;
-      } catch (error) {
-        logger.error('set alarms raise error:', error);
-        return false;
-      }
+      const { id, color, time, repeats } = alarm;
+      return writeAlarmFrame(agent, () => frames.cupAlarm(id, button, color, time!, repeats));
     },
 
     removeAlarm(id?: number | null): Promise<boolean> {

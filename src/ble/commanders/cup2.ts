@@ -3,7 +3,7 @@ import { logger } from '../../core/logger';
 import { BleCentral, errorText } from '../central';
 import { Base64, decoders, frames, type ExecuteResult } from '../codec';
 import type { ProductProfile } from '../products';
-import { agentOf, mugOperations, writeAlarmRemoval, type Central } from './mug';
+import { agentOf, mugOperations, writeAlarmFrame, writeAlarmRemoval, type Central } from './mug';
 
 export type { ExecuteResult } from '../codec';
 
@@ -53,22 +53,10 @@ export function createCup2Commander(
         logger.error('set alarm requires an alarm data');
         return undefined;
       }
-      try {
+      return writeAlarmFrame(agent, () => {
         const a = alarm!;
-        const bytes = frames.cup2Alarm(
-          a.id ?? 0,
-          a.lightMode!,
-          a.ringMode!,
-          a.color,
-          a.time!,
-          a.repeats,
-        );
-        logger.info('setAlarm with data bytes:', bytes);
-        return (await agent('alarm', 'set').write(Base64.encode(bytes))) === true;
-      } catch (error) {
-        logger.error('set alarms raise error:', error);
-        return false;
-      }
+        return frames.cup2Alarm(a.id ?? 0, a.lightMode!, a.ringMode!, a.color, a.time!, a.repeats);
+      });
     },
 
     removeAlarm(id?: number | null): Promise<boolean> {

@@ -3,7 +3,7 @@
 // own profile.
 import { logger } from '../../core/logger';
 import { BleCentral, errorText, type Subscription } from '../central';
-import { Base64, decoders, frames, getUUID, timeToBytes } from '../codec';
+import { Base64, decoders, frames, getUUID, timeToBytes, type Bytes } from '../codec';
 import type { ProductProfile } from '../products';
 
 export interface BatteryStatus {
@@ -103,6 +103,22 @@ export async function writeAlarmRemoval(
     return (await agent('alarm', 'remove').write(Base64.encode(frames.removeAlarm(id)))) === true;
   } catch (error) {
     logger.error('remove alarms raise error:', error);
+    return false;
+  }
+}
+
+// Both generations write their alarm frame the same way; a record that cannot
+// become a frame (no time) fails before anything is written.
+export async function writeAlarmFrame(
+  agent: ReturnType<typeof agentOf>,
+  build: () => Bytes,
+): Promise<boolean> {
+  try {
+    const bytes = build();
+    logger.info('setAlarm with data bytes:', bytes);
+    return (await agent('alarm', 'set').write(Base64.encode(bytes))) === true;
+  } catch (error) {
+    logger.error('set alarms raise error:', error);
     return false;
   }
 }
