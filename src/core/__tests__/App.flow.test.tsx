@@ -57,6 +57,8 @@ test('the app starts signed out, signs in with the developer account and opens t
   // the signed-in stack opens on Home (whichever Home screen the navigator has)
   expect((await screen.findAllByTestId(/home/i, {}, { timeout: 10000 })).length).toBeGreaterThan(0);
   expect(screen.queryByTestId('auth-screen')).toBeNull();
+  // the fresh account's empty device list has arrived, so no update lands after the test
+  expect(await screen.findByTestId('home-empty', {}, { timeout: 10000 })).toBeTruthy();
   expect(secure.__store.get('ACCESSTOKEN')).toMatch(/^ey/);
 }, 30000);
 
