@@ -13,6 +13,7 @@ import { ProductProvider } from '../../ble/ProductProvider';
 import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/home/content';
 import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
+import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
 import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
 import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
@@ -35,7 +36,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   ContentView: ContentViewScreen,
   UFOView: PlaceholderScreen('UFOView'),
   CupView: PlaceholderScreen('CupView'),
-  CupMessenger: PlaceholderScreen('CupMessenger'),
+  CupMessenger: CupMessengerScreen,
   CupButton: PlaceholderScreen('CupButton'),
   CupRelation: PlaceholderScreen('CupRelation'),
   Cup2View: PlaceholderScreen('Cup2View'),
