@@ -5,9 +5,8 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppContext } from '../AppProvider';
 import { palette } from '../theme';
-import { Button, PageView } from '../widgets';
+import { PageView } from '../widgets';
 import type { RootNavigation, RouteName } from './types';
 
 function describeParams(params: unknown): string {
@@ -19,17 +18,14 @@ function describeParams(params: unknown): string {
   }
 }
 
-function PlaceholderFrame({ route, children }: { route: RouteName; children?: React.ReactNode }) {
+function PlaceholderFrame({ route }: { route: RouteName }) {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute();
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
   const detail = describeParams(params);
   return (
     <PageView theme="bg01" title={route} onBack={onBack} padTop testID={`placeholder-${route}`}>
-      <View style={styles.body}>
-        {detail ? <Text style={styles.params}>{detail}</Text> : null}
-        {children}
-      </View>
+      <View style={styles.body}>{detail ? <Text style={styles.params}>{detail}</Text> : null}</View>
     </PageView>
   );
 }
@@ -48,20 +44,7 @@ export function PlaceholderScreen(route: RouteName): React.ComponentType {
   return screen;
 }
 
-// Until the real profile screen arrives: the one way to sign out.
-function ProfilePlaceholderScreen() {
-  const { logout, t } = useAppContext();
-  return (
-    <PlaceholderFrame route="Profile">
-      <Button label={t('logout')} type="error" onPress={() => void logout()} />
-    </PlaceholderFrame>
-  );
-}
-ProfilePlaceholderScreen.displayName = 'PlaceholderScreen("Profile")';
-
-cache.set('Profile', ProfilePlaceholderScreen);
-
 const styles = StyleSheet.create({
-  body: { flex: 1, padding: 20, paddingTop: 40, gap: 12 },
+  body: { flex: 1, padding: 20, paddingTop: 40 },
   params: { color: palette.textMuted, fontFamily: 'monospace', fontSize: 12 },
 });
