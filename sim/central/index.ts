@@ -761,7 +761,12 @@ export class BleManager implements LibBleManager {
     };
     this.removers.add(remover);
     if (emitCurrentState && live) {
-      void this.session.adapterState().then((s) => live && listener(asState(s)));
+      // A transport that fails to answer reports nothing now; the next change
+      // still comes through.
+      this.session.adapterState().then(
+        (s) => live && listener(asState(s)),
+        () => undefined,
+      );
     }
     return sub(remover);
   }

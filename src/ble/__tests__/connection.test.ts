@@ -181,13 +181,15 @@ describe('scanning', () => {
     expect(getDevices('scanned')).toEqual([]);
   });
 
-  test('a scan error is logged and the scan goes on', async () => {
+  test('a scan error is logged and the manager does not end the scan itself', async () => {
     const log = captureLog();
     simWorld.setAdapter(false);
     startScan();
     await jest.advanceTimersByTimeAsync(1000);
-    stopScan();
     expect(log.has('error', 'error occursed while BLE scanning: ')).toBe(true);
+    expect(bus.of('ble.scanning')).toEqual([true]);
+    expect(getDevices('scanned')).toEqual([]);
+    stopScan();
     log.remove();
   });
 
