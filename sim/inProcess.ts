@@ -120,6 +120,12 @@ class InProcessSession implements SimSession {
   async services(id: string): Promise<SimServiceInfo[]> {
     this.requireOn();
     const g = this.linked(id);
+    if (g.takeDiscoveryFailure())
+      throw new SimFaultError(
+        Codes.ServicesDiscoveryFailed,
+        `Services discovery failed for device ${id}`,
+        'planned failure',
+      );
     const fw = g.firmware;
     return fw.profile.services.map((s) => ({
       uuid: s.uuid,

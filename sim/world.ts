@@ -70,6 +70,7 @@ export const Codes = {
   CharacteristicReadFailed: 402,
   CharacteristicNotifyChangeFailed: 403,
   CharacteristicNotFound: 404,
+  ServicesDiscoveryFailed: 300,
 } as const;
 
 export type LinkListener = (gadgetId: string, sessionId: string, fault: SimFault | null) => void;
@@ -87,6 +88,7 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   connectDelayMs = 0;
   private connectFailures = { left: 0, code: Codes.DeviceConnectionFailed as number };
   private writeFailures = { left: 0, chara: undefined as string | undefined };
+  private discoveryFailures = 0;
   private readRules: CorruptionRule[] = [];
   private notifyRules: CorruptionRule[] = [];
 
@@ -140,6 +142,11 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     this.connectFailures = { left: Math.max(0, times), code };
   }
 
+  /** The next `times` service discoveries fail with ServicesDiscoveryFailed; the link stays up. */
+  failDiscovery(times = 1): void {
+    this.discoveryFailures = Math.max(0, times);
+  }
+
   /** Connection attempts take this long (a real timer, driven by jest's fake timers). */
   slowConnect(ms: number): void {
     this.connectDelayMs = Math.max(0, ms);
@@ -180,6 +187,7 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   clearFaults(): void {
     this.connectFailures = { left: 0, code: Codes.DeviceConnectionFailed };
     this.writeFailures = { left: 0, chara: undefined };
+    this.discoveryFailures = 0;
     this.readRules = [];
     this.notifyRules = [];
     this.connectDelayMs = 0;
@@ -202,6 +210,13 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     if (this.connectFailures.left <= 0) return null;
     this.connectFailures.left -= 1;
     return this.connectFailures.code;
+  }
+
+  /** Consumes one planned discovery failure; true when this discovery must fail. */
+  takeDiscoveryFailure(): boolean {
+    if (this.discoveryFailures <= 0) return false;
+    this.discoveryFailures -= 1;
+    return true;
   }
 
   takeWriteFailure(chara: string | null): boolean {

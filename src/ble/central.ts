@@ -187,7 +187,18 @@ export const BleCentral = {
       const device = await manager.connectToDevice(peripheralId);
       // Stored before discovery, so a failed discovery still leaves the object here.
       connectedDevices.set(peripheralId, device);
-      await manager.discoverAllServicesAndCharacteristicsForDevice(peripheralId);
+      try {
+        await manager.discoverAllServicesAndCharacteristicsForDevice(peripheralId);
+      } catch (error) {
+        // A link without its services serves no operation, and while it stays up
+        // the next attempt would take it as connected and never discover again.
+        try {
+          await manager.cancelDeviceConnection(peripheralId);
+        } catch {
+          // Gone already.
+        }
+        throw error;
+      }
       return [null, device];
     } catch (error) {
       const known = connectedDevices.get(peripheralId);

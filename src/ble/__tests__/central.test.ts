@@ -141,6 +141,21 @@ describe('connectDevice', () => {
     expect(device).toBeNull();
   });
 
+  test('a failed discovery ends the half-made link, so the next attempt discovers anew', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failDiscovery(1);
+    const [error, device] = await BleCentral.connectDevice(mug.id);
+    expect(error).toBeInstanceOf(Error);
+    expect(device).toBeNull();
+    expect(mug.connected).toBe(false);
+
+    const [again] = await BleCentral.connectDevice(mug.id);
+    expect(again).toBeNull();
+    const led = BleCentral.createAgent(mug.id, LED_SERVICE, LED_COLOR);
+    expect(await led.write(Base64.encode([0x30, 0x01, 0xff, 0x00, 0x00]))).toBe(true);
+    expect(mug.firmware.leds[1]).toBe('FF0000');
+  });
+
   test('after a drop it connects anew', async () => {
     const mug = simWorld.addGadget('cup');
     const [, first] = await BleCentral.connectDevice(mug.id);

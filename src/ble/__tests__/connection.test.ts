@@ -397,6 +397,23 @@ describe('the connection queue loop', () => {
     stop();
   });
 
+  test('a device whose discovery failed is connected at its next turn, with its presses', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failDiscovery(1);
+    queueConnect(mug.id, dataOf(mug.id));
+    const stop = startConnQueue();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(isConnected(mug.id)).toBe(false);
+    expect(connectionQueue.size).toBe(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    stop();
+    expect(isConnected(mug.id)).toBe(true);
+    await simWorld.settle();
+    mug.press(1);
+    await simWorld.settle();
+    expect(bus.of('device.action').map((a: any) => a.name)).toEqual(['actions.cup_button_heart']);
+  });
+
   test('stopping while a tick connects lets that attempt finish and runs no further tick', async () => {
     const slow = simWorld.addGadget('cup');
     const next = simWorld.addGadget('cup');
