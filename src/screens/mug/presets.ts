@@ -10,6 +10,7 @@ export const CupButtonName = {
   Bubble: 'bubble',
   Capsule: 'capsule',
 } as const satisfies Record<string, ButtonName>;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the enumeration and its value type share a name
 export type CupButtonName = ButtonName;
 
 export const CupButtonOrder: readonly CupButtonName[] = [
