@@ -14,6 +14,7 @@ import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/h
 import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
 import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
+import { CupViewScreen } from '../../screens/mug/CupViewScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
 import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
 import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
@@ -35,7 +36,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   Content: ContentScreen,
   ContentView: ContentViewScreen,
   UFOView: PlaceholderScreen('UFOView'),
-  CupView: PlaceholderScreen('CupView'),
+  CupView: CupViewScreen,
   CupMessenger: CupMessengerScreen,
   CupButton: PlaceholderScreen('CupButton'),
   CupRelation: PlaceholderScreen('CupRelation'),
