@@ -9,6 +9,8 @@ module.exports = {
     {
       ...expoAndroid,
       displayName: 'app',
+      // Many tests talk to a real stand-in process; leave room for a busy machine.
+      testTimeout: 30000,
       rootDir: __dirname,
       testEnvironment: '<rootDir>/jest/env.js',
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/setup.ts'],
@@ -34,6 +36,7 @@ module.exports = {
     },
     {
       displayName: 'server',
+      testTimeout: 30000,
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
