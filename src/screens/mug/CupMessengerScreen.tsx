@@ -48,7 +48,7 @@ export function displayOrder(list: MessageRecord[]): MessageRecord[] {
 const isRecord = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function MessageItem({
+export function CupMessengerItem({
   message,
   mine,
   t,
@@ -196,7 +196,7 @@ export function CupMessengerScreen() {
           refreshing={loading}
           onRefresh={onRefresh}
           renderItem={({ item }) => (
-            <MessageItem
+            <CupMessengerItem
               message={item}
               mine={typeof myId === 'string' && item.uid === myId}
               t={t}
