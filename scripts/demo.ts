@@ -99,6 +99,7 @@ async function main(): Promise<void> {
       say,
     );
     web = await serveStatic(buildDir, ports.web);
+    await bindFriendMugs(standIn.baseURL, radio.url);
 
     say('');
     say('Kivra demo is up:');
@@ -127,6 +128,55 @@ async function main(): Promise<void> {
   } catch (err) {
     say(`demo failed to start: ${(err as Error).message}`);
     await stopAll(1);
+  }
+}
+
+// The app adds only G2 mugs, while the heart-to-friend road runs between
+// first-generation mugs: user1 and user2 each start with one of the radio's G1
+// mugs, bound through the stand-in's own API as the app would bind them.
+// Already bound (409, a later run) is fine; any other failure only costs the hint.
+const FRIEND_MUG_OWNERS = ['user1', 'user2'];
+
+async function bindFriendMugs(baseURL: string, radioUrl: string): Promise<void> {
+  const api = baseURL.replace(/\/+$/, '');
+  const post = (url: string, body: object, token?: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  try {
+    const state = (await (await fetch(`${radioUrl}/api/state`)).json()) as {
+      gadgets?: { id: string; kind: string }[];
+    };
+    const mugs = (state.gadgets ?? []).filter((g) => g.kind === 'cup');
+    const bound: string[] = [];
+    for (const [i, owner] of FRIEND_MUG_OWNERS.entries()) {
+      const mug = mugs[i];
+      if (!mug) break;
+      const signIn = await post(`${api}/authentication`, {
+        strategy: 'native',
+        provider: 'wechat',
+        type: 'success',
+        extra: { code: `dev:${owner}`, state: 'demo' },
+      });
+      const token = ((await signIn.json()) as { accessToken?: unknown }).accessToken;
+      if (!signIn.ok || typeof token !== 'string') throw new Error(`sign-in of ${owner} refused`);
+      const res = await post(
+        `${api}/devices`,
+        { udid: mug.id, label: 'Kivra Mug', product: 'cup' },
+        token,
+      );
+      if (!res.ok && res.status !== 409)
+        throw new Error(`binding for ${owner}: HTTP ${res.status}`);
+      bound.push(`${owner} has ${mug.id}`);
+    }
+    if (bound.length) say(`G1 mugs for the friend flow: ${bound.join(', ')}`);
+  } catch (err) {
+    say(`could not give the demo identities their G1 mugs: ${(err as Error).message}`);
   }
 }
 
