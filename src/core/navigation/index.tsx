@@ -14,6 +14,7 @@ import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/h
 import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
 import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
+import { CupButtonScreen } from '../../screens/mug/CupButtonScreen';
 import { CupViewScreen } from '../../screens/mug/CupViewScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
 import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
@@ -38,7 +39,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   UFOView: PlaceholderScreen('UFOView'),
   CupView: CupViewScreen,
   CupMessenger: CupMessengerScreen,
-  CupButton: PlaceholderScreen('CupButton'),
+  CupButton: CupButtonScreen,
   CupRelation: PlaceholderScreen('CupRelation'),
   Cup2View: PlaceholderScreen('Cup2View'),
   Webview: WebviewScreen,
