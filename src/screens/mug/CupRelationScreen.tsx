@@ -1,0 +1,295 @@
+// Creates, edits and removes a link from one of the user's mugs to a friend's mug.
+// Opened with `did` it first asks for the friend's mug id and looks it up; opened
+// with `id` it loads the stored link. Either way the panel edits the link's values.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Alert,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+} from 'react-native';
+
+import { useAppContext } from '../../core/AppProvider';
+import { logger } from '../../core/logger';
+import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
+import { palette } from '../../core/theme';
+import { Button, Card, PageView } from '../../core/widgets';
+import { confirm } from '../../platform/alert';
+import {
+  CupRelationInfo,
+  initialPanelValues,
+  relationBody,
+  type RelationPanelData,
+  type RelationPanelDevice,
+  type RelationPanelValues,
+} from './CupRelationInfo';
+import type { RelationRecord } from './types';
+
+export const MUG_ID_MAX = 30;
+
+const isRecord = (value: unknown): value is Record<string, any> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What the panel is given for a stored link. */
+export function relationPanelData(relation: RelationRecord): RelationPanelData {
+  const settings = isRecord(relation.settings) ? relation.settings : undefined;
+  if (!isRecord(relation.fdevice)) return { label: relation.label, settings };
+  const device: RelationPanelDevice = {
+    ...relation.fdevice,
+    _id: relation.fdid,
+    user: isRecord(relation.fuser) ? relation.fuser : undefined,
+    remark: typeof settings?.remark === 'string' ? settings.remark : undefined,
+  };
+  return { device, label: relation.label, settings };
+}
+
+interface Lookup {
+  text: string;
+  loading: boolean;
+  result: RelationPanelDevice | null;
+  error: unknown;
+}
+
+interface Loaded {
+  loading: boolean;
+  result: RelationRecord | null;
+  error: unknown;
+}
+
+export function CupRelationScreen() {
+  const { client, t } = useAppContext();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'CupRelation'>>();
+  const relationId = typeof route.params?.id === 'string' ? route.params.id : undefined;
+  const did = typeof route.params?.did === 'string' ? route.params.did : undefined;
+
+  const [step, setStep] = useState<1 | 2>(1);
+  const [latest, setLatest] = useState<RelationPanelValues | null>(null);
+  const [lookup, setLookup] = useState<Lookup>({
+    text: '',
+    loading: false,
+    result: null,
+    error: null,
+  });
+  const [relation, setRelation] = useState<Loaded>({
+    loading: relationId !== undefined,
+    result: null,
+    error: null,
+  });
+  // One write at a time: a second tap on "Done" must not create the link twice.
+  const busy = useRef(false);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const leave = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const fetchRelation = useCallback(async () => {
+    if (relationId === undefined) return;
+    setRelation((r) => ({ ...r, loading: true }));
+    const res = await client.service('relations').get(relationId);
+    if (!alive.current) return;
+    if (res.error || !isRecord(res.data)) {
+      setRelation({ loading: false, result: null, error: res.error ?? new Error('empty answer') });
+      Alert.alert(t('load data error'));
+      return;
+    }
+    setRelation({ loading: false, result: res.data as RelationRecord, error: null });
+    setStep(2);
+  }, [client, relationId, t]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchRelation();
+  }, [fetchRelation]);
+
+  const fetchFriendCupData = useCallback(async () => {
+    const typed = lookup.text.trim();
+    if (typed === '' || lookup.loading) return;
+    setLookup((l) => ({ ...l, loading: true, error: null }));
+    const res = await client.service('preview/device').get(typed);
+    if (!alive.current) return;
+    if (!res.error && isRecord(res.data) && res.data.product === 'cup') {
+      setLookup((l) => ({ ...l, loading: false, result: res.data as RelationPanelDevice }));
+      setStep(2);
+      return;
+    }
+    setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
+    Alert.alert(t('load data error'));
+  }, [client, lookup.loading, lookup.text, t]);
+
+  const panelData = useMemo<RelationPanelData | null>(() => {
+    if (relation.result) return relationPanelData(relation.result);
+    if (lookup.result) return { device: lookup.result };
+    return null;
+  }, [lookup.result, relation.result]);
+
+  const onPressDone = useCallback(async () => {
+    if (busy.current || !panelData?.device) return;
+    if (relation.result) {
+      if (!latest) {
+        leave();
+        return;
+      }
+      busy.current = true;
+      const res = await client
+        .service('relations')
+        .patch(relation.result._id, relationBody(latest));
+      busy.current = false;
+      if (!alive.current) return;
+      if (res.error) {
+        Alert.alert(t('request failed'));
+        return;
+      }
+      logger.info('update relation success:', res.data);
+      leave();
+      return;
+    }
+    if (lookup.result && did !== undefined) {
+      // Untouched, the panel's starting values are what the user sees and accepts.
+      const values = latest ?? initialPanelValues(panelData, t);
+      busy.current = true;
+      const res = await client
+        .service('relations')
+        .create({ did, fdid: lookup.result._id, ...relationBody(values) });
+      busy.current = false;
+      if (!alive.current) return;
+      if (res.error) {
+        Alert.alert(t('request failed'));
+        return;
+      }
+      logger.info('create relation success:', res.data);
+      leave();
+    }
+  }, [client, did, latest, leave, lookup.result, panelData, relation.result, t]);
+
+  const onPressRemoveRelation = useCallback(async () => {
+    if (relationId === undefined || busy.current) return;
+    const ok = await confirm({
+      title: t('cup.remove_relation'),
+      message: t('cup.confirm_to_remove_relation'),
+      cancelText: t('cancel'),
+      okText: t('ok'),
+    });
+    if (!ok || !alive.current) return;
+    busy.current = true;
+    const res = await client.service('relations').delete(relationId);
+    busy.current = false;
+    if (!alive.current) return;
+    if (res.error) {
+      Alert.alert(t('request failed'));
+      return;
+    }
+    leave();
+  }, [client, leave, relationId, t]);
+
+  const header = {
+    left: (
+      <Button
+        ghost
+        type="primary"
+        size="small"
+        label={t('cancel')}
+        onPress={leave}
+        testID="relation-cancel"
+      />
+    ),
+    right: panelData?.device ? (
+      <Button
+        ghost
+        type="primary"
+        size="small"
+        label={t('done')}
+        onPress={() => void onPressDone()}
+        testID="relation-done"
+      />
+    ) : null,
+  };
+
+  let body: React.ReactNode = null;
+  if (relation.loading) {
+    body = null;
+  } else if (step === 2 && panelData) {
+    body = <CupRelationInfo data={panelData} t={t} onChange={setLatest} />;
+  } else {
+    body = (
+      <Card testID="relation-lookup">
+        <TextInput
+          testID="relation-cupid"
+          style={styles.idInput}
+          value={lookup.text}
+          maxLength={MUG_ID_MAX}
+          textAlign="center"
+          spellCheck={false}
+          autoCorrect={false}
+          autoCapitalize="none"
+          clearButtonMode="always"
+          placeholder={t('cup.relation_cupid_placeholder')}
+          placeholderTextColor={palette.muted}
+          onChangeText={(value) => setLookup((l) => ({ ...l, text: value }))}
+          onSubmitEditing={() => void fetchFriendCupData()}
+        />
+        <Button
+          type="primary"
+          label={t('next_step')}
+          disabled={lookup.text === '' || lookup.loading}
+          onPress={() => void fetchFriendCupData()}
+          testID="relation-next"
+        />
+      </Card>
+    );
+  }
+
+  return (
+    <PageView
+      theme="bg01"
+      padTop
+      left={header.left}
+      right={header.right}
+      testID="cup-relation-screen"
+    >
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {body}
+          {relationId !== undefined && !relation.loading ? (
+            <Button
+              type="primary"
+              label={t('cup.remove_relation')}
+              onPress={() => void onPressRemoveRelation()}
+              style={styles.remove}
+              testID="relation-remove"
+            />
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </PageView>
+  );
+}
+
+export default CupRelationScreen;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 20, paddingBottom: 40 },
+  idInput: {
+    color: palette.textDark,
+    fontSize: 16,
+    paddingVertical: 12,
+    marginBottom: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.hairlineDark,
+  },
+  remove: { marginTop: 20 },
+});
