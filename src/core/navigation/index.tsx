@@ -14,6 +14,7 @@ import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/h
 import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
 import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
+import { CupRelationScreen } from '../../screens/mug/CupRelationScreen';
 import { CupButtonScreen } from '../../screens/mug/CupButtonScreen';
 import { CupViewScreen } from '../../screens/mug/CupViewScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
@@ -40,7 +41,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   CupView: CupViewScreen,
   CupMessenger: CupMessengerScreen,
   CupButton: CupButtonScreen,
-  CupRelation: PlaceholderScreen('CupRelation'),
+  CupRelation: CupRelationScreen,
   Cup2View: PlaceholderScreen('Cup2View'),
   Webview: WebviewScreen,
 };
