@@ -1,0 +1,74 @@
+// The rhythm slider of stand-alone mode: off at its minimum, faster to the right.
+import Slider from '@react-native-community/slider';
+import React from 'react';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { palette } from '../../core/theme';
+
+export const FLASH_SPEED_OFF = 100;
+export const FLASH_SPEED_LOW = 200;
+export const FLASH_SPEED_MAX = 1500;
+export const FLASH_SPEED_STEP = 100;
+
+// Milliseconds between light changes at a speed: 1500 at the lowest, 200 at the fastest.
+export function flashPeriod(speed: number): number {
+  return FLASH_SPEED_LOW + FLASH_SPEED_MAX - speed;
+}
+
+export interface FlashLabels {
+  off: string;
+  slow: string;
+  fast: string;
+}
+
+export interface FlashControlProps {
+  connected: boolean;
+  value: number;
+  labels?: FlashLabels;
+  onChange?: (speed: number) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+const DEFAULT_LABELS: FlashLabels = { off: 'off', slow: 'slow', fast: 'fast' };
+
+// The slider snaps to its steps; a value from the platform is kept inside the range.
+function snap(value: number): number {
+  if (!Number.isFinite(value)) return FLASH_SPEED_OFF;
+  const stepped = Math.round(value / FLASH_SPEED_STEP) * FLASH_SPEED_STEP;
+  return Math.min(FLASH_SPEED_MAX, Math.max(FLASH_SPEED_OFF, stepped));
+}
+
+export function FlashControl({ connected, value, labels, onChange, style }: FlashControlProps) {
+  const texts = labels ?? DEFAULT_LABELS;
+  return (
+    <View style={[styles.row, style]} testID="flash-control">
+      <Text style={styles.label} testID="flash-control-low">
+        {value >= FLASH_SPEED_LOW ? texts.slow : texts.off}
+      </Text>
+      <Slider
+        testID="flash-control-slider"
+        style={styles.slider}
+        minimumValue={FLASH_SPEED_OFF}
+        maximumValue={FLASH_SPEED_MAX}
+        step={FLASH_SPEED_STEP}
+        value={value}
+        disabled={!connected}
+        minimumTrackTintColor={palette.primary}
+        maximumTrackTintColor="#d9cfcd"
+        thumbTintColor={connected ? palette.primary : palette.grey}
+        // Only the released position counts, so a drag sends nothing on its way.
+        onSlidingComplete={(next) => onChange?.(snap(next))}
+      />
+      <Text style={[styles.label, styles.right]}>{texts.fast}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  slider: { flex: 1, height: 40, marginHorizontal: 8 },
+  label: { minWidth: 40, color: palette.textDark, fontSize: 14 },
+  right: { textAlign: 'right' },
+});
+
+export default FlashControl;
