@@ -10,6 +10,7 @@ import React from 'react';
 import { AuthScreen } from '../../auth/AuthScreen';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
+import { UFOViewScreen } from '../../screens/disc/UFOViewScreen';
 import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/home/content';
 import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
@@ -37,7 +38,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   Profile: ProfileScreen,
   Content: ContentScreen,
   ContentView: ContentViewScreen,
-  UFOView: PlaceholderScreen('UFOView'),
+  UFOView: UFOViewScreen,
   CupView: CupViewScreen,
   CupMessenger: CupMessengerScreen,
   CupButton: CupButtonScreen,
