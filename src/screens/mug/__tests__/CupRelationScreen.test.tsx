@@ -1,0 +1,331 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { startStandIn, type StandIn } from '../../../../jest/standin';
+import { account, arrive, bind, type Account } from '../../../ble/__tests__/shellHarness';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  go,
+  grantEverything,
+  openSignedIn,
+} from '../../onboarding/__tests__/appHarness';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+// The OS alert is the one thing answered here: OK for a confirmation, nothing else.
+let alerts: { title: string; message?: string }[];
+let answer: 'ok' | 'cancel';
+beforeEach(async () => {
+  await freshPhone();
+  grantEverything();
+  alerts = [];
+  answer = 'ok';
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
+    alerts.push({ title, message });
+    const pick = buttons?.find((b) =>
+      answer === 'ok' ? b.style !== 'cancel' : b.style === 'cancel',
+    );
+    pick?.onPress?.();
+  });
+});
+afterEach(closePhone);
+
+let seq = 0;
+const udid = () => `C0:FF:EE:00:74:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
+
+// The signed-in phone with its own mug, and a friend's account with a mug of the given product.
+async function phoneAndFriend(product = 'cup', opts: { locale?: string } = {}) {
+  const n = ++seq;
+  const app = await openSignedIn(standIn.baseURL, `rel_me_${n}`, opts);
+  await arrive(() => screen.queryByTestId('home-empty') !== null);
+  const friendName = `rel_friend_${n}`;
+  const friend: Account = await account(standIn.baseURL, friendName);
+  const mine = await bind(app.client, { udid: udid(), product: 'cup' });
+  const theirs = await bind(friend.client, { udid: udid(), product });
+  const relations = async () => {
+    const res = await app.client.service('relations').find({ did: mine._id });
+    return res.data.data as Record<string, any>[];
+  };
+  return { app, friend, friendName, mine, theirs, relations };
+}
+
+async function openNew(did: string) {
+  go('CupRelation', { did });
+  await arrive(() => screen.queryByTestId('relation-lookup') !== null);
+}
+
+async function openExisting(id: string) {
+  go('CupRelation', { id });
+  await arrive(() => screen.queryByTestId('relation-remove') !== null);
+}
+
+async function press(testID: string, inside?: string) {
+  const scope = inside ? within(screen.getByTestId(inside)) : screen;
+  await act(async () => {
+    fireEvent.press(scope.getByTestId(testID));
+  });
+}
+
+async function lookUp(id: string) {
+  fireEvent.changeText(screen.getByTestId('relation-cupid'), id);
+  await press('relation-next');
+}
+
+const backHome = () => arrive(() => currentRoute()?.name === 'Home');
+
+describe('a new link', () => {
+  test.each(['cup2', 'cup3'])(
+    'a %s mug is refused with "load data error"; the typed id stays',
+    async (product) => {
+      const s = await phoneAndFriend(product);
+      await openNew(s.mine._id);
+      await lookUp(s.theirs._id);
+      await arrive(() => alerts.length > 0);
+      expect(alerts).toEqual([{ title: 'load data error' }]);
+      expect(screen.getByTestId('relation-cupid').props.value).toBe(s.theirs._id);
+      expect(screen.queryByTestId('relation-info')).toBeNull();
+      expect(screen.queryByTestId('relation-done')).toBeNull();
+    },
+  );
+
+  test('an unknown id is refused the same way; "Next step" waits for text', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);
+    await lookUp('no-such-mug');
+    await arrive(() => alerts.length > 0);
+    expect(alerts).toEqual([{ title: 'load data error' }]);
+  });
+
+  test('a first-generation mug opens the panel with the friend as label and the default heart message', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    await lookUp(s.theirs._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    expect(screen.getByTestId('relation-label').props.value).toBe(s.friendName);
+    expect(screen.getByTestId('relation-message').props.value).toBe('How are you doing?');
+    expect(screen.getByTestId('relation-remark').props.value).toBe('');
+    expect(screen.getByTestId('relation-done')).toBeTruthy();
+    expect(screen.queryByTestId('relation-remove')).toBeNull();
+  });
+
+  test('edits are written on "Done" and the screen leaves', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    await lookUp(s.theirs._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    fireEvent.changeText(screen.getByTestId('relation-label'), 'Sis');
+    fireEvent.changeText(screen.getByTestId('relation-remark'), 'sister');
+    await press('color-pink', 'relation-heart');
+    await press('color-blue', 'relation-bubble');
+    fireEvent.changeText(screen.getByTestId('relation-message'), 'Tea?');
+    fireEvent(screen.getByTestId('relation-primary'), 'valueChange', true);
+    await press('relation-done');
+    await backHome();
+
+    const [stored] = await s.relations();
+    expect(stored).toMatchObject({
+      did: s.mine._id,
+      fdid: s.theirs._id,
+      label: 'Sis',
+      settings: {
+        primary: true,
+        remark: 'sister',
+        buttons: { heart: { ledColor: 'FF69B4', message: 'Tea?' }, bubble: { ledColor: '0000FF' } },
+      },
+    });
+    expect(stored.settings).not.toHaveProperty('label');
+    expect(alerts).toEqual([]);
+  });
+
+  test('"Done" without an edit links the mug with the values shown', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    await lookUp(s.theirs._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    await press('relation-done');
+    await backHome();
+    const [stored] = await s.relations();
+    expect(stored).toMatchObject({
+      label: s.friendName,
+      settings: {
+        primary: false,
+        remark: '',
+        buttons: {
+          heart: { ledColor: '', message: 'How are you doing?' },
+          bubble: { ledColor: '' },
+        },
+      },
+    });
+  });
+
+  test('a refused create shows "request failed" and keeps the panel', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    await lookUp(s.theirs._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    // Linked meanwhile from another phone of the same account: the server refuses a second link.
+    await s.app.client.service('relations').create({ did: s.mine._id, fdid: s.theirs._id });
+    fireEvent.changeText(screen.getByTestId('relation-label'), 'again');
+    await press('relation-done');
+    await arrive(() => alerts.length > 0);
+    expect(alerts).toEqual([{ title: 'request failed' }]);
+    expect(currentRoute()?.name).toBe('CupRelation');
+    expect(screen.getByTestId('relation-label').props.value).toBe('again');
+  });
+
+  test('"Cancel" leaves without writing', async () => {
+    const s = await phoneAndFriend();
+    await openNew(s.mine._id);
+    await lookUp(s.theirs._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    fireEvent.changeText(screen.getByTestId('relation-label'), 'never');
+    await press('relation-cancel');
+    await backHome();
+    expect(await s.relations()).toEqual([]);
+  });
+});
+
+describe('an existing link', () => {
+  async function linked(settings: Record<string, unknown> | undefined, label = 'friend') {
+    const s = await phoneAndFriend();
+    const res = await s.app.client
+      .service('relations')
+      .create({ did: s.mine._id, fdid: s.theirs._id, label, ...(settings ? { settings } : {}) });
+    if (res.error) throw res.error;
+    return { ...s, relation: res.data as Record<string, any> };
+  }
+
+  test('editing only the bubble colour keeps every other stored member', async () => {
+    const settings = {
+      primary: true,
+      remark: 'bro',
+      buttons: { heart: { ledColor: 'FF0000', message: 'Hi' }, bubble: { ledColor: '' } },
+      theme: { night: true },
+    };
+    const s = await linked(settings);
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    expect(screen.getByTestId('color-red-check')).toBeTruthy();
+    await press('color-cyan', 'relation-bubble');
+    await press('relation-done');
+    await backHome();
+    const [stored] = await s.relations();
+    expect(stored.label).toBe('friend');
+    expect(stored.settings).toEqual({
+      ...settings,
+      buttons: { heart: { ledColor: 'FF0000', message: 'Hi' }, bubble: { ledColor: '00FFFF' } },
+    });
+  });
+
+  test('a link without a label shows the nickname, and saving writes it', async () => {
+    const s = await linked({ remark: 'x' }, '');
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    expect(screen.getByTestId('relation-label').props.value).toBe(s.friendName);
+    fireEvent(screen.getByTestId('relation-primary'), 'valueChange', true);
+    await press('relation-done');
+    await backHome();
+    const [stored] = await s.relations();
+    expect(stored.label).toBe(s.friendName);
+    expect(stored.settings.primary).toBe(true);
+  });
+
+  test.each`
+    what                                 | settings                                           | message
+    ${'buttons without a heart message'} | ${{ buttons: { heart: { ledColor: 'FF0000' } } }}  | ${''}
+    ${'buttons without a heart'}         | ${{ buttons: { bubble: { ledColor: '0000FF' } } }} | ${''}
+    ${'no buttons at all'}               | ${{ remark: 'r' }}                                 | ${'How are you doing?'}
+    ${'no settings'}                     | ${undefined}                                       | ${'How are you doing?'}
+  `('$what: the heart message starts as "$message"', async ({ settings, message }) => {
+    const s = await linked(settings);
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    expect(screen.getByTestId('relation-message').props.value).toBe(message);
+  });
+
+  test('"Done" without an edit leaves and writes nothing', async () => {
+    const s = await linked({ remark: 'same' });
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    await press('relation-done');
+    await backHome();
+    const [stored] = await s.relations();
+    expect(stored.settings).toEqual({ remark: 'same' });
+  });
+
+  test('a refused write shows "request failed" and keeps the edit', async () => {
+    const s = await linked({});
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    // Removed from another phone meanwhile.
+    await s.app.client.service('relations').delete(s.relation._id);
+    fireEvent.changeText(screen.getByTestId('relation-remark'), 'late');
+    await press('relation-done');
+    await arrive(() => alerts.length > 0);
+    expect(alerts).toEqual([{ title: 'request failed' }]);
+    expect(currentRoute()?.name).toBe('CupRelation');
+    expect(screen.getByTestId('relation-remark').props.value).toBe('late');
+  });
+
+  test('a friend mug that is gone shows only the notice, offers no "Done", and the link can be removed', async () => {
+    const s = await linked({ remark: 'gone' });
+    const unbound = await s.friend.client.service('devices').delete(s.theirs._id);
+    expect(unbound.error).toBeUndefined();
+    await openExisting(s.relation._id);
+    await arrive(() => screen.queryByTestId('relation-destroyed') !== null);
+    expect(
+      screen.getByText(
+        'The Kivra Mug may have been ubound, you can delete connection and then reconnect it.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('relation-info')).toBeNull();
+    expect(screen.queryByTestId('relation-done')).toBeNull();
+
+    await press('relation-remove');
+    await backHome();
+    expect(alerts).toEqual([
+      { title: 'Remove connection', message: 'Are you sure to disconnect？' },
+    ]);
+    expect(await s.relations()).toEqual([]);
+  });
+
+  test('cancelling the removal keeps the link', async () => {
+    const s = await linked({});
+    await openExisting(s.relation._id);
+    answer = 'cancel';
+    await press('relation-remove');
+    expect(currentRoute()?.name).toBe('CupRelation');
+    expect(await s.relations()).toHaveLength(1);
+  });
+
+  test('a link that cannot be loaded shows "load data error" and the id entry with the removal under it', async () => {
+    const s = await phoneAndFriend();
+    go('CupRelation', { id: 'no-such-link' });
+    await arrive(() => alerts.length > 0);
+    expect(alerts).toEqual([{ title: 'load data error' }]);
+    expect(screen.getByTestId('relation-lookup')).toBeTruthy();
+    expect(screen.getByTestId('relation-remove')).toBeTruthy();
+    expect(s.mine._id).toBeTruthy();
+  });
+
+  test('in Chinese the panel shows the Chinese texts', async () => {
+    const s = await phoneAndFriend('cup', { locale: 'zh-CN' });
+    const res = await s.app.client
+      .service('relations')
+      .create({ did: s.mine._id, fdid: s.theirs._id, label: '' });
+    await openExisting(res.data._id);
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    expect(screen.getByText('解除连接')).toBeTruthy();
+    expect(screen.getByText('置顶')).toBeTruthy();
+    expect(screen.getByTestId('relation-message').props.value).toBe('最近过得怎么样？');
+  });
+});
