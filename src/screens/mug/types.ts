@@ -55,3 +55,12 @@ export interface MessageRecord {
   ts?: number;
   user?: PublicProfile;
 }
+
+// One alarm of a second-generation mug: slot 1 to 8 and the chosen alarm mode with
+// the light effect, ring tone and colour it stands for.
+export interface Cup2Alarm extends CupAlarm {
+  modeId: number;
+  lightMode: number;
+  ringMode: number;
+  color: string;
+}
