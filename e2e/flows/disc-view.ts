@@ -1,0 +1,115 @@
+// A person with a bound disc opens it from Home: the disc view links it, shows
+// its rhythm slider, the server's light palettes and its device info. Once in
+// English, then on a second phone in Chinese.
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import { acceptConsent, benchState, openApp, see, tap, untilBench } from '../steps';
+
+interface Texts {
+  wechat: string;
+  home: string;
+  standAlone: string;
+  palette: string;
+  deviceInfo: string;
+}
+
+const english: Texts = {
+  wechat: 'Signin With Wechat',
+  home: 'New Connection',
+  standAlone: 'Stand-alone mode',
+  palette: 'Ocean',
+  deviceInfo: 'Device Info',
+};
+
+const chinese: Texts = {
+  wechat: '微信登录',
+  home: '添加设备',
+  standAlone: '单机模式',
+  palette: '海洋',
+  deviceInfo: '设备信息',
+};
+
+async function postJSON(url: string, body: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+// Binds the disc to a demo identity on the server, as an earlier session would have.
+async function bindDisc(baseURL: string, name: string, udid: string) {
+  const api = baseURL.replace(/\/+$/, '');
+  const session = await postJSON(`${api}/authentication`, {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'e2e' },
+  });
+  await postJSON(
+    `${api}/devices`,
+    { udid, product: 'ufo', label: 'Backyard disc' },
+    session.accessToken,
+  );
+}
+
+async function openDisc(phone: Phone, texts: Texts, name: string, zh: boolean) {
+  const page = phone.page;
+  if (zh) {
+    await page.getByTestId('locale-toggle').click();
+    await see(page, texts.wechat);
+  }
+  await tap(page, texts.wechat);
+  await page.getByTestId('dev-identity-name').fill(name);
+  await page.getByTestId('dev-identity-go').click();
+  await see(page, texts.home, 30_000);
+  await see(page, 'Backyard disc', 15_000);
+  await tap(page, 'Backyard disc');
+  await see(page, texts.standAlone, 15_000);
+  await see(page, texts.palette, 15_000);
+  await see(page, texts.deviceInfo);
+}
+
+const flow: Flow = {
+  name: 'the disc view in English and in Chinese',
+  async run({ harness, phone: open }) {
+    const bench = await benchState(harness.radio.url);
+    const disc = (bench.gadgets as { id: string; label?: string }[]).find(
+      (g) => g.label === 'Disc',
+    );
+    if (!disc) throw new Error('the radio has no disc');
+
+    // One owner, seen on two phones: a disc is bound to one account at a time.
+    const name = 'disc-owner';
+    await bindDisc(harness.standIn.baseURL, name, disc.id);
+    for (const [label, texts, zh] of [
+      ['en', english, false],
+      ['zh', chinese, true],
+    ] as const) {
+      const phone = await open(label);
+      await openApp(phone, harness.web.url);
+      await acceptConsent(phone);
+      await openDisc(phone, texts, name, zh);
+      // The view asks for the link itself; the slider wakes once the poll reads it.
+      await untilBench(
+        harness.radio.url,
+        (s) => s.gadgets.some((g) => g.id === disc.id && g.connectedPhones.length > 0),
+        'the disc linked',
+        30_000,
+      );
+      await page(phone).getByTestId('ble-indicator-connected').waitFor({ timeout: 15_000 });
+      await tap(phone.page, texts.palette);
+      await phone.shot('disc-view');
+      await phone.page.close();
+    }
+  },
+};
+
+const page = (phone: Phone) => phone.page;
+
+export default flow;
