@@ -49,7 +49,7 @@ export function postedTitle(data: unknown): string | null {
     const message: unknown = JSON.parse(data);
     if (typeof message !== 'object' || message === null) return null;
     const title = (message as { title?: unknown }).title;
-    return typeof title === 'string' && title.trim() !== '' ? title : null;
+    return typeof title === 'string' && title !== '' ? title : null;
   } catch {
     return null;
   }
