@@ -16,6 +16,7 @@ import { HomeScreen } from '../../screens/home/HomeScreen';
 import { ProfileScreen } from '../../screens/home/ProfileScreen';
 import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
 import { CupRelationScreen } from '../../screens/mug/CupRelationScreen';
+import { Cup2ViewScreen } from '../../screens/mug/Cup2ViewScreen';
 import { CupButtonScreen } from '../../screens/mug/CupButtonScreen';
 import { CupViewScreen } from '../../screens/mug/CupViewScreen';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
@@ -43,7 +44,7 @@ export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>
   CupMessenger: CupMessengerScreen,
   CupButton: CupButtonScreen,
   CupRelation: CupRelationScreen,
-  Cup2View: PlaceholderScreen('Cup2View'),
+  Cup2View: Cup2ViewScreen,
   Webview: WebviewScreen,
 };
 
