@@ -23,7 +23,6 @@ import { MessageProvider } from '../../screens/mug/MessageProvider';
 import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
 import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
 import { useAppContext } from '../AppProvider';
-import { PlaceholderScreen } from './placeholders';
 import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
 
 export * from './types';
