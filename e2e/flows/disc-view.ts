@@ -11,6 +11,7 @@ interface Texts {
   standAlone: string;
   palette: string;
   deviceInfo: string;
+  slow: string;
 }
 
 const english: Texts = {
@@ -19,6 +20,7 @@ const english: Texts = {
   standAlone: 'Stand-alone mode',
   palette: 'Ocean',
   deviceInfo: 'Device Info',
+  slow: 'Slow',
 };
 
 const chinese: Texts = {
@@ -27,6 +29,7 @@ const chinese: Texts = {
   standAlone: '单机模式',
   palette: '海洋',
   deviceInfo: '设备信息',
+  slow: '慢',
 };
 
 async function postJSON(url: string, body: unknown, token?: string) {
@@ -103,8 +106,38 @@ const flow: Flow = {
         30_000,
       );
       await page(phone).getByTestId('ble-indicator-connected').waitFor({ timeout: 15_000 });
+      const framesIn = (s: { gadgets: { id: string }[] }) =>
+        (s.gadgets.find((g) => g.id === disc.id) as { lightFrames?: number } | undefined)
+          ?.lightFrames ?? 0;
+      const frames = async () => framesIn(await benchState(harness.radio.url));
+      const before = await frames();
       await tap(phone.page, texts.palette);
+      // Ocean is three light frames, then its end.
+      await untilBench(
+        harness.radio.url,
+        (s) => framesIn(s) >= before + 3,
+        'the palette frames on the disc',
+        15_000,
+      );
       await phone.shot('disc-view');
+
+      // Dragging the rhythm to fast makes the light blink from the phone.
+      const slider = await phone.page.getByTestId('flash-control-slider').boundingBox();
+      if (!slider) throw new Error('no rhythm slider on screen');
+      const y = slider.y + slider.height / 2;
+      await phone.page.mouse.move(slider.x + 4, y);
+      await phone.page.mouse.down();
+      await phone.page.mouse.move(slider.x + slider.width - 2, y, { steps: 8 });
+      await phone.page.mouse.up();
+      const blinking = await frames();
+      await untilBench(
+        harness.radio.url,
+        (s) => framesIn(s) >= blinking + 4,
+        'blink frames on the disc',
+        15_000,
+      );
+      await see(phone.page, texts.slow);
+      await phone.shot('disc-blinking');
       await phone.page.close();
     }
   },
