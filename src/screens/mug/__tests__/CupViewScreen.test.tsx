@@ -1,0 +1,329 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+
+import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { simWorld } from '../../../ble/__tests__/helpers';
+import { arrive, bind, clientFor, link } from '../../../ble/__tests__/shellHarness';
+import { isConnected } from '../../../ble/connection';
+import { AppEventBus } from '../../../core/events';
+import * as alert from '../../../platform/alert';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  go,
+  grantEverything,
+  navigation,
+  openSignedIn,
+  tick,
+} from '../../onboarding/__tests__/appHarness';
+import { buttonConfigs, CONFIGURE_CUP_BUTTON } from '../CupViewScreen';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+let seq = 0;
+// Ids stay unique across cases: the stand-in keeps every binding of this file.
+const newMug = (opts: { battery?: number; charging?: boolean } = {}) =>
+  simWorld.addGadget('cup', {
+    id: `C0:FF:EE:00:71:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+    ...opts,
+  });
+
+let alerts: jest.SpyInstance;
+beforeEach(async () => {
+  await freshPhone();
+  grantEverything();
+  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+// The refresh of the last focus lands inside act before the phone is put away.
+afterEach(async () => {
+  await settle();
+  closePhone();
+});
+
+const STORED = {
+  theme: 'kept',
+  buttons: {
+    heart: { ledColor: 'FF69B4', message: 'hi there' },
+    drop: {
+      ledColor: '00BFFF',
+      alarms: [{ id: 1, label: 'tea', time: { hour: 7, minute: 30 }, repeats: [1, 3] }],
+    },
+    bubble: { ledColor: 'FFD700' },
+    capsule: { ledColor: '', alarms: [] },
+  },
+};
+
+async function settle() {
+  for (let i = 0; i < 30; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+}
+
+// Binds a virtual mug to a fresh account, signs in and opens its view from Home.
+async function openMugView(
+  opts: {
+    settings?: Record<string, unknown>;
+    connectFirst?: boolean;
+    mug?: ReturnType<typeof newMug>;
+  } = {},
+) {
+  const mug = opts.mug ?? newMug({ battery: 64, charging: true });
+  const name = `cupview_${++seq}`;
+  const { accessToken } = await signInDev(standIn.baseURL, name);
+  const client = clientFor(standIn.baseURL, accessToken);
+  const record = await bind(client, {
+    udid: mug.id,
+    product: 'cup',
+    label: 'Desk mug',
+    ...(opts.settings ? { settings: opts.settings } : {}),
+  });
+  const app = await openSignedIn(standIn.baseURL, name);
+  if (opts.connectFirst) {
+    // The registry's fetch queued it; the queue's next tick connects it.
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    for (let i = 0; i < 40 && !isConnected(mug.id); i++) {
+      await tick(500);
+      await settle();
+    }
+    expect(isConnected(mug.id)).toBe(true);
+  }
+  go('CupView', { id: record._id, perid: mug.id });
+  await arrive(() => screen.queryByTestId('cup-view-screen') !== null);
+  await settle();
+  return { ...app, mug, record, client };
+}
+
+const infoValue = (key: string) =>
+  within(screen.getByTestId(`device-info-${key}`))
+    .getAllByText(/.*/)
+    .at(-1)?.props.children;
+
+const dotColor = (name: string) =>
+  StyleSheet.flatten(screen.getByTestId(`cup-button-${name}-dot`).props.style).backgroundColor;
+
+function configure(name: string, action: string, value: unknown, options?: object) {
+  act(() => {
+    AppEventBus.emit(CONFIGURE_CUP_BUTTON, { name, action, value, options });
+  });
+}
+
+describe('opening', () => {
+  test('a mug that is not connected yet: the indicator follows the link, the battery stays unread', async () => {
+    const { mug } = await openMugView();
+    expect(screen.getByText('Desk mug')).toBeTruthy();
+    expect(infoValue('device power level')).toBe('0%');
+    expect(infoValue('device charging')).toBe('Not charging');
+    // The screen asked for the link itself; the poll shows it within 500 ms.
+    await arrive(() => isConnected(mug.id));
+    await tick(500);
+    expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
+    await tick(5000);
+    expect(infoValue('device power level')).toBe('0%');
+    expect(infoValue('device charging')).toBe('Not charging');
+    expect(mug.firmware.clock).toBeNull();
+  });
+
+  test('a connected mug gets its clock set and shows its battery', async () => {
+    const { mug, record } = await openMugView({ connectFirst: true });
+    await arrive(() => infoValue('device power level') === '64%');
+    expect(infoValue('device charging')).toBe('Charging');
+    expect(infoValue('device id')).toBe(record._id);
+    expect(mug.firmware.clock).not.toBeNull();
+    expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
+  });
+
+  test('the indicator shows a dropped link within one poll', async () => {
+    const { mug } = await openMugView({ connectFirst: true });
+    act(() => mug.dropLink());
+    await settle();
+    await tick(500);
+    expect(screen.queryByTestId('ble-indicator-connected')).toBeNull();
+  });
+
+  test('tiles carry the stored colours; a short press opens the button screen with its working copy', async () => {
+    const { record } = await openMugView({ settings: STORED });
+    expect(dotColor('heart')).toBe('#FF69B4');
+    expect(dotColor('bubble')).toBe('#FFD700');
+    expect(dotColor('capsule')).toBe('#FFF');
+    fireEvent.press(screen.getByTestId('cup-button-drop'));
+    await arrive(() => currentRoute()?.name === 'CupButton');
+    expect(currentRoute()?.params).toEqual({
+      id: record._id,
+      name: 'drop',
+      config: {
+        ledColor: '00BFFF',
+        message: '',
+        alarms: [{ id: 1, label: 'tea', time: { hour: 7, minute: 30 }, repeats: [1, 3] }],
+      },
+    });
+  });
+
+  test('settings without buttons: white dots and empty working copies', async () => {
+    await openMugView({ settings: { theme: 'x' } });
+    for (const name of ['heart', 'drop', 'bubble', 'capsule']) expect(dotColor(name)).toBe('#FFF');
+    fireEvent.press(screen.getByTestId('cup-button-heart'));
+    await arrive(() => currentRoute()?.name === 'CupButton');
+    expect(currentRoute()?.params).toMatchObject({
+      name: 'heart',
+      config: { ledColor: '', message: '', alarms: [] },
+    });
+  });
+});
+
+describe('working copies from stored settings', () => {
+  test.each`
+    case                        | settings                                                               | drop
+    ${'no settings'}            | ${undefined}                                                           | ${{ ledColor: '', message: '', alarms: [] }}
+    ${'alarms not a list'}      | ${{ buttons: { drop: { ledColor: 'FF0000', alarms: 'x' } } }}          | ${{ ledColor: 'FF0000', message: '', alarms: [] }}
+    ${'a broken alarm dropped'} | ${{ buttons: { drop: { alarms: [null, { id: 2, time: {} }, 'x'] } } }} | ${{ ledColor: '', message: '', alarms: [{ id: 2, label: '', time: { hour: 0, minute: 0 }, repeats: [] }] }}
+    ${'entry not an object'}    | ${{ buttons: { drop: 7 } }}                                            | ${{ ledColor: '', message: '', alarms: [] }}
+  `('$case', ({ settings, drop }) => {
+    expect(buttonConfigs({ _id: 'd', settings }).drop).toEqual(drop);
+  });
+});
+
+describe('relaying button settings to the mug', () => {
+  test('a colour for "bubble" lights LED 3; an alarm for "capsule" goes to LED 4', async () => {
+    const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    configure('bubble', 'setLedColor', '00FF00');
+    await arrive(() => mug.firmware.leds[3] === '00FF00');
+    configure(
+      'capsule',
+      'setAlarm',
+      { id: 6, label: '', time: { hour: 8, minute: 5 }, repeats: [0, 6] },
+      { color: '9400D3' },
+    );
+    await arrive(() => mug.firmware.alarms[6] !== undefined);
+    expect(mug.firmware.alarms[6]).toMatchObject({
+      led: 4,
+      color: '9400D3',
+      hour: 8,
+      minute: 5,
+      days: [0, 6],
+    });
+    configure('capsule', 'removeAlarm', 6);
+    await arrive(() => mug.firmware.alarms[6] === undefined);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test.each`
+    case                                     | button       | slot | expected
+    ${'takes the stored colour'}             | ${'drop'}    | ${2} | ${'00BFFF'}
+    ${'leaves the default to the commander'} | ${'capsule'} | ${5} | ${'FFFFFF'}
+  `('an alarm with an empty colour $case', async ({ button, slot, expected }) => {
+    const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    configure(
+      button,
+      'setAlarm',
+      { id: slot, label: 'x', time: { hour: 6, minute: 0 }, repeats: [] },
+      { color: '' },
+    );
+    await arrive(() => mug.firmware.alarms[slot] !== undefined);
+    expect(mug.firmware.alarms[slot].color).toBe(expected);
+  });
+
+  test('a command that cannot reach the mug is reported with its action', async () => {
+    const mug = newMug();
+    mug.leaveRange();
+    await openMugView({ mug });
+    configure('heart', 'setLedColor', 'FF0000');
+    await arrive(() => alerts.mock.calls.length > 0);
+    expect(alerts).toHaveBeenCalledWith('Failed to execute (setLedColor)');
+    expect(mug.received).toEqual([]);
+  });
+
+  test('an alarm without a slot is reported; an unknown action sends and shows nothing', async () => {
+    const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    const before = mug.received.length;
+    configure('drop', 'blink', 1);
+    configure('toaster', 'setLedColor', 'FF0000');
+    await settle();
+    expect(alerts).not.toHaveBeenCalled();
+    configure('drop', 'setAlarm', { label: 'x', time: { hour: 1, minute: 2 }, repeats: [] });
+    await arrive(() => alerts.mock.calls.length > 0);
+    expect(alerts).toHaveBeenCalledWith('Failed to execute (setAlarm)');
+    expect(mug.received.length).toBe(before);
+  });
+
+  test('a long press lights a coloured button once; one without colour sends nothing', async () => {
+    const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    const before = mug.received.length;
+    fireEvent(screen.getByTestId('cup-button-capsule'), 'longPress');
+    await settle();
+    expect(mug.received.length).toBe(before);
+    fireEvent(screen.getByTestId('cup-button-heart'), 'longPress');
+    await arrive(() => mug.firmware.leds[1] === 'FF69B4');
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test('after the screen closes its events go nowhere', async () => {
+    const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    fireEvent.press(screen.getByTestId('page-view-back'));
+    await arrive(() => currentRoute()?.name === 'Home');
+    const before = mug.received.length;
+    configure('bubble', 'setLedColor', '00FF00');
+    await settle();
+    expect(mug.received.length).toBe(before);
+  });
+});
+
+describe('friend mugs', () => {
+  async function friendMug() {
+    const { accessToken } = await signInDev(standIn.baseURL, `friend_${++seq}`);
+    return bind(clientFor(standIn.baseURL, accessToken), {
+      udid: `FR:IE:ND:00:00:${(++seq).toString(16).padStart(2, '0')}`,
+      product: 'cup',
+    });
+  }
+
+  test('the list is fetched again on every return; entries open the messenger and the link settings', async () => {
+    const { record, client } = await openMugView();
+    expect(screen.queryAllByTestId(/^cup-relation-.*-body$/)).toHaveLength(0);
+    fireEvent.press(screen.getByText('Connect a Kivra Mug'));
+    await arrive(() => currentRoute()?.name === 'CupRelation');
+    expect(currentRoute()?.params).toEqual({ did: record._id });
+    // Meanwhile a link is made.
+    const friend = await act(() => friendMug());
+    const relation = await act(() =>
+      link(client, record._id, friend._id, {
+        remark: 'sister',
+        buttons: { heart: { ledColor: 'FF0000' } },
+      }),
+    );
+    act(() => navigation.goBack());
+    await arrive(() => screen.queryByTestId(`cup-relation-${relation._id}`) !== null);
+    expect(screen.getByText('sister')).toBeTruthy();
+    expect(
+      StyleSheet.flatten(screen.getByTestId(`cup-relation-${relation._id}-heart`).props.style)
+        .color,
+    ).toBe('#FF0000');
+    expect(
+      StyleSheet.flatten(screen.getByTestId(`cup-relation-${relation._id}-bubble`).props.style)
+        .color,
+    ).toBe('#FFF');
+    fireEvent.press(screen.getByTestId(`cup-relation-${relation._id}-config`));
+    await arrive(() => currentRoute()?.name === 'CupRelation');
+    expect(currentRoute()?.params).toEqual({ id: relation._id });
+    act(() => navigation.goBack());
+    await arrive(() => currentRoute()?.name === 'CupView');
+    fireEvent.press(screen.getByTestId(`cup-relation-${relation._id}-body`));
+    await arrive(() => currentRoute()?.name === 'CupMessenger');
+    expect((currentRoute()?.params as any).r).toMatchObject({ _id: relation._id, did: record._id });
+  });
+});
+
+describe('unbinding', () => {
+  test('a confirmed unbind removes the record on the server and goes back', async () => {
+    jest.spyOn(alert, 'confirm').mockResolvedValue(true);
+    const { record, client } = await openMugView();
+    fireEvent.press(screen.getByTestId('device-info-unbind'));
+    await arrive(() => currentRoute()?.name === 'Home');
+    const left = await act(() => client.service('devices').find());
+    expect(left.data.data.map((d: any) => d._id)).not.toContain(record._id);
+  });
+});
