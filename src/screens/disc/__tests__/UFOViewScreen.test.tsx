@@ -46,10 +46,12 @@ interface Opening {
   bound?: boolean;
   baseURL?: string;
   locale?: string;
+  /** faults to arm on the disc just before the screen opens */
+  setup?: (disc: Disc) => void;
 }
 
 // Binds a disc for a fresh account, opens the app and then the disc's screen.
-async function openDisc({ connectFirst, bound = true, baseURL, locale }: Opening = {}) {
+async function openDisc({ connectFirst, bound = true, baseURL, locale, setup }: Opening = {}) {
   const disc: Disc = simWorld.addGadget('ufo', { id: discId(), battery: 64 });
   const name = `disc_${++seq}`;
   const url = baseURL ?? standIn.baseURL;
@@ -66,6 +68,7 @@ async function openDisc({ connectFirst, bound = true, baseURL, locale }: Opening
     for (let round = 0; round < 10 && !disc.connected; round++) await pass(1000, 500);
     expect(disc.connected).toBe(true);
   }
+  setup?.(disc);
   go('UFOView', { id: record._id, perid: disc.id });
   await arrive(() => screen.queryByTestId('ufo-view-screen') !== null);
   await act(() => simWorld.settle());
@@ -122,10 +125,21 @@ describe('opening', () => {
     const { disc } = await openDisc({ bound: false });
     await pass(3000, 500);
     expect(disc.connected).toBe(false);
-    expect(screen.queryByText('Backyard disc')).toBeNull();
+    expect(screen.getByTestId('page-view-content')).toBeTruthy();
+    expect(screen.getByTestId('device-info-id')).toHaveTextContent('Device ID', { exact: true });
     expect(screen.getByTestId('ble-indicator-idle')).toBeTruthy();
     expect(screen.getByText('0%')).toBeTruthy();
     expect(sliderDisabled()).toBe(true);
+  });
+
+  test('an empty battery answer shows 0% and the screen carries on', async () => {
+    const { disc } = await openDisc({
+      connectFirst: true,
+      setup: (d) => d.corruptReads('empty', { chara: 'common/battery' }),
+    });
+    expect(disc.firmware.clock).not.toBeNull();
+    expect(screen.getByText('0%')).toBeTruthy();
+    expect(frames(disc)).toEqual([ON]);
   });
 
   test('leaving stops both timers and leaves the disc linked, its light as it was', async () => {
@@ -191,6 +205,15 @@ describe('stand-alone rhythm', () => {
     await pass(400);
     // on (the pause), then the third and fourth blink frames
     expect(frames(disc).slice(before)).toEqual([ON, OFF, ON, ON, OFF]);
+  });
+
+  test('a light frame the disc refuses still counts as a step: the next one is off', async () => {
+    const { disc } = await openDisc({ connectFirst: true });
+    const before = frames(disc).length;
+    disc.failWrites(1, { chara: 'common/led' });
+    await release(1500);
+    await pass(400);
+    expect(frames(disc).slice(before)).toEqual([OFF]);
   });
 
   test('nothing blinks while the disc is not linked', async () => {
