@@ -1,0 +1,306 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, type AlertButton } from 'react-native';
+
+import { startStandIn, type StandIn } from '../../../../jest/standin';
+import { lastWrite, simWorld } from '../../../ble/__tests__/helpers';
+import { account, arrive, bind } from '../../../ble/__tests__/shellHarness';
+import {
+  closePhone,
+  currentRoute,
+  freshPhone,
+  go,
+  grantEverything,
+  openSignedIn,
+  tick,
+} from '../../onboarding/__tests__/appHarness';
+import { AlarmModes } from '../presets';
+
+jest.setTimeout(60000);
+
+let standIn: StandIn;
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(() => standIn?.stop());
+
+// OS alerts are answered here: OK for confirmations; every alert is kept.
+let alerts: { title: string; message?: string }[];
+let answer: 'ok' | 'cancel';
+beforeEach(async () => {
+  await freshPhone();
+  grantEverything();
+  alerts = [];
+  answer = 'ok';
+  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
+    alerts.push({ title, message });
+    const pick = buttons?.find((b) =>
+      answer === 'ok' ? b.style !== 'cancel' : b.style === 'cancel',
+    );
+    pick?.onPress?.();
+  });
+});
+afterEach(closePhone);
+
+let seq = 0;
+const udid = () => `C0:FF:EE:00:76:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
+
+const alarm = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  label: `a${id}`,
+  time: { hour: 7, minute: id },
+  repeats: [1, 2],
+  modeId: 1,
+  lightMode: 1,
+  ringMode: 1,
+  color: 'FF0000',
+  ...extra,
+});
+
+// A bound G2 mug in range and connected by the queue, its screen open.
+async function openMug(
+  opts: { label?: string; alarms?: unknown[]; volume?: number; extra?: object } = {},
+) {
+  const name = `g2_${++seq}`;
+  const me = await account(standIn.baseURL, name);
+  const gadget = simWorld.addGadget('cup2', { id: udid(), volume: opts.volume ?? 30 });
+  const record = await bind(me.client, {
+    udid: gadget.id,
+    product: 'cup2',
+    label: opts.label ?? 'TRX vel',
+    settings: { ...(opts.extra ?? {}), buttons: { alarms: opts.alarms ?? [] } },
+  });
+  const app = await openSignedIn(standIn.baseURL, name);
+  await arrive(() => screen.queryByText(record.label) !== null);
+  // The queue's first tick connects it.
+  await tick(3000);
+  await act(() => simWorld.settle());
+  await arrive(() => gadget.connected);
+  go('Cup2View', { id: record._id, perid: gadget.id });
+  await arrive(() => screen.queryByTestId('cup2-view-screen') !== null);
+  await settleMug();
+  const stored = async () => {
+    const res = await app.client.service('devices').get(record._id);
+    return res.data as Record<string, any>;
+  };
+  return { app, gadget, record, stored, firmware: gadget.firmware as any };
+}
+
+// Lets the mug's answers and the 100 ms execute-result pause run.
+async function settleMug(rounds = 5) {
+  for (let i = 0; i < rounds; i++) {
+    await tick(100);
+    await act(() => simWorld.settle());
+  }
+}
+
+async function press(testID: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+  await settleMug();
+}
+
+async function release(value: number) {
+  await act(async () => {
+    fireEvent(screen.getByTestId('cup2-volume'), 'onRNCSliderSlidingComplete', {
+      nativeEvent: { value },
+    });
+  });
+  await settleMug();
+}
+
+const volumeNumber = () => screen.getByTestId('cup2-volume-number').props.children;
+// Frames that reached the mug's alarm characteristics (set and remove).
+const alarmWrites = (gadget: Parameters<typeof lastWrite>[0]) =>
+  (lastWrite(gadget, 'alarm/set')?.count ?? 0) + (lastWrite(gadget, 'alarm/remove')?.count ?? 0);
+
+describe('opening', () => {
+  test('sets the clock, reads battery and volume, and shows the stored alarms', async () => {
+    const m = await openMug({ volume: 35, alarms: [alarm(2, { label: '' }), alarm(5)] });
+    expect(m.firmware.clock.year).toBe(new Date().getFullYear());
+    expect(volumeNumber()).toBe(35);
+    expect(screen.getByTestId('cup2-alarm-2')).toBeTruthy();
+    expect(within(screen.getByTestId('cup2-alarm-2')).getByText('07:02')).toBeTruthy();
+    // No name: the word "Alarm" stands in.
+    expect(within(screen.getByTestId('cup2-alarm-2')).getByText('Alarm')).toBeTruthy();
+    expect(within(screen.getByTestId('cup2-alarm-5')).getByText('Mon')).toBeTruthy();
+    expect(screen.getByText('TRX vel')).toBeTruthy();
+  });
+});
+
+describe('volume', () => {
+  test('0 is sent as 0 and shown as 0, with the success message', async () => {
+    const m = await openMug({ volume: 30 });
+    await release(0);
+    expect(m.firmware.volume).toBe(0);
+    expect(volumeNumber()).toBe(0);
+    expect(alerts).toEqual([{ title: 'success', message: 'Volume set successfully' }]);
+  });
+
+  test('a refused volume returns to the value read on opening, then to the last accepted one', async () => {
+    const m = await openMug({ volume: 30 });
+    m.firmware.rejectNextCommands(1);
+    await release(80);
+    expect(alerts.pop()).toEqual({ title: 'error', message: 'Failed to set volume' });
+    expect(volumeNumber()).toBe(30);
+    expect(m.firmware.volume).toBe(30);
+
+    await release(55);
+    expect(volumeNumber()).toBe(55);
+    m.firmware.rejectNextCommands(1);
+    await release(90);
+    expect(volumeNumber()).toBe(55);
+    expect(screen.getByTestId('cup2-volume').props.value).toBe(55);
+  });
+});
+
+describe('modes', () => {
+  test.each`
+    label         | count
+    ${'G2 PLUS'}  | ${12}
+    ${'TRX vel'}  | ${8}
+    ${'plus mug'} | ${8}
+  `('a mug labelled "$label" offers $count modes', async ({ label, count }) => {
+    await openMug({ label });
+    await press('cup2-add-first-alarm');
+    const offered = AlarmModes.filter((mode) => screen.queryByTestId(`cup2-mode-${mode.modeId}`));
+    expect(offered.map((mode) => mode.modeId)).toEqual(
+      Array.from({ length: count }, (_, i) => i + 1),
+    );
+  });
+
+  test('picking a mode previews it in slot 0; picking it again previews again; nothing is shown', async () => {
+    const m = await openMug();
+    await press('cup2-add-first-alarm');
+    const before = alarmWrites(m.gadget);
+    await press('cup2-mode-6');
+    expect(m.firmware.preview).toMatchObject({ lightMode: 2, ringMode: 2, color: 'ADFF2F' });
+    await press('cup2-mode-6');
+    expect(alarmWrites(m.gadget)).toBe(before + 2);
+    expect(m.firmware.alarms).toEqual({});
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('alarms', () => {
+  test('a new alarm goes to the mug with its mode and days, then to the server; other settings stay', async () => {
+    const m = await openMug({ alarms: [alarm(1)], extra: { theme: 'dark' } });
+    await press('cup2-add-alarm');
+    fireEvent.changeText(screen.getByTestId('cup2-alarm-name'), 'Tea');
+    await press('cup2-alarm-day-0');
+    await press('cup2-alarm-day-6');
+    await press('cup2-mode-3');
+    alerts.length = 0;
+    await press('cup2-alarm-confirm');
+
+    expect(alerts).toEqual([{ title: 'success', message: 'Alarm added successfully' }]);
+    expect(m.firmware.alarms[2]).toMatchObject({
+      lightMode: 1,
+      ringMode: 3,
+      color: 'FFFF00',
+      days: [0, 6],
+    });
+    expect(screen.queryByTestId('cup2-alarm-editor')).toBeNull();
+    expect(screen.getByTestId('cup2-alarm-2')).toBeTruthy();
+    const stored = await m.stored();
+    expect(stored.settings.theme).toBe('dark');
+    expect(Object.keys(stored.settings.buttons)).toEqual(['alarms']);
+    expect(stored.settings.buttons.alarms).toEqual([
+      alarm(1),
+      expect.objectContaining({
+        id: 2,
+        label: 'Tea',
+        repeats: [0, 6],
+        modeId: 3,
+        lightMode: 1,
+        ringMode: 3,
+        color: 'FFFF00',
+      }),
+    ]);
+  });
+
+  test('editing an alarm keeps its slot and says "Alarm added successfully"', async () => {
+    const m = await openMug({ alarms: [alarm(3)] });
+    await press('cup2-alarm-open-3');
+    fireEvent.changeText(screen.getByTestId('cup2-alarm-name'), 'later');
+    await press('cup2-alarm-confirm');
+    expect(alerts).toEqual([{ title: 'success', message: 'Alarm added successfully' }]);
+    expect(Object.keys(m.firmware.alarms)).toEqual(['3']);
+    const stored = await m.stored();
+    expect(stored.settings.buttons.alarms).toEqual([{ ...alarm(3), label: 'later' }]);
+  });
+
+  test('toggling days and then cancelling leaves the listed alarm as it was and sends nothing', async () => {
+    const m = await openMug({ alarms: [alarm(4)] });
+    const before = alarmWrites(m.gadget);
+    await press('cup2-alarm-open-4');
+    await press('cup2-alarm-day-1');
+    await press('cup2-alarm-day-5');
+    await press('cup2-alarm-cancel');
+    expect(screen.queryByTestId('cup2-alarm-editor')).toBeNull();
+    expect(alarmWrites(m.gadget)).toBe(before);
+    await press('cup2-alarm-open-4');
+    expect(screen.getByTestId('cup2-alarm-day-1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('cup2-alarm-day-5').props.accessibilityState.selected).toBe(false);
+  });
+
+  test('with eight alarms there is no add control; a removal brings it back and the freed slot is used next', async () => {
+    const m = await openMug({ alarms: [1, 2, 3, 4, 5, 6, 7, 8].map((id) => alarm(id)) });
+    expect(screen.queryByTestId('cup2-add-alarm')).toBeNull();
+
+    await press('cup2-alarm-remove-4');
+    expect(alerts).toEqual([
+      { title: 'Remove alarm', message: 'Are you sure to discard this alarm？' },
+      { title: 'success', message: 'Alarm removed successfully' },
+    ]);
+    expect(screen.queryByTestId('cup2-alarm-4')).toBeNull();
+    expect(screen.getByTestId('cup2-add-alarm')).toBeTruthy();
+    expect((await m.stored()).settings.buttons.alarms.map((a: any) => a.id)).toEqual([
+      1, 2, 3, 5, 6, 7, 8,
+    ]);
+
+    await press('cup2-add-alarm');
+    await press('cup2-alarm-confirm');
+    expect(screen.getByTestId('cup2-alarm-4')).toBeTruthy();
+    expect(m.firmware.alarms[4]).toMatchObject({ lightMode: 1, ringMode: 1, color: 'FF0000' });
+    expect(screen.queryByTestId('cup2-add-alarm')).toBeNull();
+  });
+
+  test('a refused alarm keeps the editor open and changes neither the list nor the server', async () => {
+    const m = await openMug({ alarms: [alarm(1)] });
+    await press('cup2-add-alarm');
+    fireEvent.changeText(screen.getByTestId('cup2-alarm-name'), 'nope');
+    m.firmware.rejectNextCommands(1);
+    await press('cup2-alarm-confirm');
+    expect(alerts).toEqual([{ title: 'error', message: 'Failed to add alarm' }]);
+    expect(screen.getByTestId('cup2-alarm-name').props.value).toBe('nope');
+    expect(screen.queryByTestId('cup2-alarm-2')).toBeNull();
+    expect((await m.stored()).settings.buttons.alarms).toEqual([alarm(1)]);
+  });
+
+  test('a refused removal keeps the alarm; a cancelled one sends nothing', async () => {
+    const m = await openMug({ alarms: [alarm(1), alarm(2)] });
+    answer = 'cancel';
+    const before = alarmWrites(m.gadget);
+    await press('cup2-alarm-remove-2');
+    expect(alarmWrites(m.gadget)).toBe(before);
+
+    answer = 'ok';
+    m.firmware.rejectNextCommands(1);
+    await press('cup2-alarm-remove-2');
+    expect(alerts.pop()).toEqual({ title: 'error', message: 'Failed to remove alarm' });
+    expect(screen.getByTestId('cup2-alarm-2')).toBeTruthy();
+    expect((await m.stored()).settings.buttons.alarms).toHaveLength(2);
+  });
+
+  test('a mug out of reach fails the command with the failure message', async () => {
+    const m = await openMug({ alarms: [] });
+    m.gadget.dropLink();
+    await act(() => simWorld.settle());
+    await press('cup2-add-first-alarm');
+    await press('cup2-alarm-confirm');
+    expect(alerts).toEqual([{ title: 'error', message: 'Failed to add alarm' }]);
+    expect(screen.getByTestId('cup2-alarm-editor')).toBeTruthy();
+    expect(currentRoute()?.name).toBe('Cup2View');
+  });
+});
