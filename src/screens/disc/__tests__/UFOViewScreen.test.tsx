@@ -69,7 +69,14 @@ async function openDisc({ connectFirst, bound = true, baseURL, locale, setup }: 
     expect(disc.connected).toBe(true);
   }
   setup?.(disc);
-  go('UFOView', { id: record._id, perid: disc.id });
+  if (bound) {
+    // As a person does: the disc's entry on Home.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(`device-item-${record._id}`));
+    });
+  } else {
+    go('UFOView', { id: record._id, perid: disc.id });
+  }
   await arrive(() => screen.queryByTestId('ufo-view-screen') !== null);
   await act(() => simWorld.settle());
   return { disc, client, record };
@@ -99,6 +106,7 @@ async function pass(ms: number, step = 100) {
 describe('opening', () => {
   test('a disc already linked gets its clock, has its battery read and its light turned on', async () => {
     const { disc, record } = await openDisc({ connectFirst: true });
+    expect(currentRoute()?.params).toEqual({ id: record._id, perid: disc.id });
     await arrive(() => screen.queryByText('64%') !== null);
     expect(disc.firmware.clock).not.toBeNull();
     expect(frames(disc)).toEqual([ON]);
