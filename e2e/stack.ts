@@ -329,6 +329,9 @@ export async function exportWeb(
     // A simulator build: the development stand-ins (demo identities for the
     // WeChat sign-in) stay in, though the export is a production bundle.
     EXPO_PUBLIC_BLE_SIMULATOR: '1',
+    // A transform cache of this build's own, so exports with other addresses running
+    // on the same machine cannot leak theirs into it.
+    KIVRA_METRO_CACHE: `${tmpDir}.metro-cache`,
   };
   const output = await new Promise<string>((resolve, reject) => {
     // --clear: Metro's cache keeps the build settings of an earlier export.
@@ -351,6 +354,7 @@ export async function exportWeb(
     throw new Error(`expo export wrote no index.html:\n${tail(output)}`);
   }
   fs.renameSync(tmpDir, outDir);
+  fs.rmSync(`${tmpDir}.metro-cache`, { recursive: true, force: true });
   return outDir;
 }
 
