@@ -1,0 +1,235 @@
+// A person with a first-generation mug linked to a friend's mug and a G2 mug:
+// from the mug view they open the link's settings, start a new link, read and
+// write messages, then open the G2 mug with its volume and alarms and the alarm
+// editor. Once in English, then on a second phone in Chinese.
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import { acceptConsent, openApp, see, tap } from '../steps';
+
+interface Texts {
+  wechat: string;
+  home: string;
+  friends: string;
+  addRelation: string;
+  nextStep: string;
+  cancel: string;
+  top: string;
+  volume: string;
+  addAlarm: string;
+  greeting: string;
+  reply: string;
+}
+
+const english: Texts = {
+  wechat: 'Signin With Wechat',
+  home: 'New Connection',
+  friends: "Friend's Mug",
+  addRelation: 'Connect a Kivra Mug',
+  nextStep: 'Next step',
+  cancel: 'Cancel',
+  top: 'Top',
+  volume: 'Volume',
+  addAlarm: 'Add new alarm',
+  greeting: 'Morning! Coffee at ten?',
+  reply: 'On my way',
+};
+
+const chinese: Texts = {
+  wechat: '微信登录',
+  home: '添加设备',
+  friends: '好友的杯子',
+  addRelation: '连接一只奇维智能杯',
+  nextStep: '下一步',
+  cancel: '取消',
+  top: '置顶',
+  volume: '音量',
+  addAlarm: '添加新提醒',
+  greeting: '早上好！十点喝咖啡？',
+  reply: '马上到',
+};
+
+async function call(url: string, method: string, body: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+async function session(api: string, name: string) {
+  return call(`${api}/authentication`, 'POST', {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'e2e' },
+  });
+}
+
+// What earlier sessions left on the server: both mugs, the link and a short conversation.
+async function seed(baseURL: string, me: string, friend: string, texts: Texts, tag: string) {
+  const api = baseURL.replace(/\/+$/, '');
+  const mine = await session(api, me);
+  const theirs = await session(api, friend);
+  const mug = await call(
+    `${api}/devices`,
+    'POST',
+    { udid: `E2E-${tag}-CUP`, product: 'cup', label: 'Kitchen mug' },
+    mine.accessToken,
+  );
+  await call(
+    `${api}/devices`,
+    'POST',
+    {
+      udid: `E2E-${tag}-G2`,
+      product: 'cup2',
+      label: 'Desk mug G2 PLUS',
+      settings: {
+        buttons: {
+          alarms: [
+            {
+              id: 1,
+              label: 'Wake up',
+              time: { hour: 7, minute: 15 },
+              repeats: [1, 2, 3, 4, 5],
+              modeId: 2,
+              lightMode: 1,
+              ringMode: 2,
+              color: 'FF69B4',
+            },
+            {
+              id: 2,
+              label: '',
+              time: { hour: 22, minute: 30 },
+              repeats: [],
+              modeId: 10,
+              lightMode: 3,
+              ringMode: 2,
+              color: '00FFFF',
+            },
+          ],
+        },
+      },
+    },
+    mine.accessToken,
+  );
+  const friendMug = await call(
+    `${api}/devices`,
+    'POST',
+    { udid: `E2E-${tag}-FRIEND`, product: 'cup', label: 'Mia mug' },
+    theirs.accessToken,
+  );
+  const relation = await call(
+    `${api}/relations`,
+    'POST',
+    {
+      did: mug._id,
+      fdid: friendMug._id,
+      label: '',
+      settings: {
+        primary: true,
+        remark: 'best friend',
+        buttons: {
+          heart: { ledColor: 'FF69B4', message: 'Thinking of you' },
+          bubble: { ledColor: '00BFFF' },
+        },
+      },
+    },
+    mine.accessToken,
+  );
+  await call(
+    `${api}/message`,
+    'POST',
+    { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
+    theirs.accessToken,
+  );
+  return { relationId: relation._id as string };
+}
+
+const back = (phone: Phone) =>
+  phone.page.getByTestId('page-view-back').filter({ visible: true }).last().click();
+
+async function walk(phone: Phone, texts: Texts, me: string, relationId: string, zh: boolean) {
+  const page = phone.page;
+  if (zh) {
+    await page.getByTestId('locale-toggle').click();
+    await see(page, texts.wechat);
+  }
+  await tap(page, texts.wechat);
+  await page.getByTestId('dev-identity-name').fill(me);
+  await page.getByTestId('dev-identity-go').click();
+  await see(page, texts.home, 30_000);
+  await see(page, 'Kitchen mug', 15_000);
+  await tap(page, 'Kitchen mug');
+  await see(page, texts.friends, 15_000);
+  const entry = page.getByTestId(`cup-relation-${relationId}-config`);
+  await entry.waitFor({ state: 'visible', timeout: 15_000 });
+
+  // The link's settings.
+  await entry.click();
+  await page.getByTestId('relation-info').filter({ visible: true }).waitFor({ timeout: 15_000 });
+  await see(page, texts.top);
+  await phone.shot('relation-settings');
+  await tap(page, texts.cancel);
+  await see(page, texts.friends);
+
+  // A new link starts with the friend's mug id.
+  await tap(page, texts.addRelation);
+  await see(page, texts.nextStep);
+  await phone.shot('relation-new');
+  await tap(page, texts.cancel);
+  await see(page, texts.friends);
+
+  // The conversation.
+  await page.getByTestId(`cup-relation-${relationId}-body`).click();
+  await see(page, texts.greeting, 15_000);
+  const input = page.getByTestId('message-input').filter({ visible: true });
+  await input.fill(texts.reply);
+  await input.press('Enter');
+  await see(page, texts.reply, 15_000);
+  await phone.shot('messenger');
+  await back(phone);
+  await see(page, texts.friends);
+  await back(phone);
+
+  // The G2 mug.
+  await see(page, 'Desk mug G2 PLUS', 15_000);
+  await tap(page, 'Desk mug G2 PLUS');
+  await see(page, texts.volume, 15_000);
+  await see(page, 'Wake up');
+  await phone.shot('g2-view');
+  await tap(page, texts.addAlarm);
+  await page.getByTestId('cup2-alarm-editor').waitFor({ state: 'visible', timeout: 10_000 });
+  // Let the sheet finish sliding up.
+  await page.waitForTimeout(800);
+  await phone.shot('g2-alarm-editor');
+}
+
+const flow: Flow = {
+  name: 'friend mug settings, messages and the G2 mug, in English and Chinese',
+  async run({ harness, phone: open }) {
+    for (const [label, texts, zh] of [
+      ['en', english, false],
+      ['zh', chinese, true],
+    ] as const) {
+      const me = `friends-${label}`;
+      const { relationId } = await seed(
+        harness.standIn.baseURL,
+        me,
+        `mia-${label}`,
+        texts,
+        label.toUpperCase(),
+      );
+      const phone = await open(label);
+      await openApp(phone, harness.web.url);
+      await acceptConsent(phone);
+      await walk(phone, texts, me, relationId, zh);
+    }
+  },
+};
+
+export default flow;
