@@ -87,9 +87,9 @@ describe('open services, pages and pictures', () => {
     const html = await page.text();
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
     expect(html).toContain(`<title>${title}</title>`);
-    expect(html).toContain(
-      'ReactNativeWebView.postMessage(JSON.stringify({ title: document.title }))',
-    );
+    expect(html).toContain('JSON.stringify({ title: document.title })');
+    expect(html).toContain('window.ReactNativeWebView.postMessage(message)');
+    expect(html).toContain("window.parent.postMessage(message, '*')");
     expect((await fetch(item.cover)).status).toBe(200);
   });
 

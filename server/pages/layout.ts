@@ -9,7 +9,8 @@ export function escapeHtml(text: string): string {
 
 /**
  * A page in the app's dark warm look. The small script hands the page's title to the app's
- * web view, in the `{title}` message the app listens for; in a browser it does nothing.
+ * web view, in the `{title}` message the app listens for; inside a frame (the web build) it posts
+ * the same message to the parent window; opened on its own it does nothing.
  */
 export function renderPage(lang: Lang, title: string, bodyHtml: string): string {
   return `<!doctype html>
@@ -38,8 +39,12 @@ ${bodyHtml}
 <script>
   (function () {
     var post = function () {
+      var message = JSON.stringify({ title: document.title });
       if (window.ReactNativeWebView && window.ReactNativeWebView.postMessage) {
-        window.ReactNativeWebView.postMessage(JSON.stringify({ title: document.title }));
+        window.ReactNativeWebView.postMessage(message);
+      } else if (window.parent && window.parent !== window) {
+        // The web build shows pages in a frame; the title is no secret.
+        window.parent.postMessage(message, '*');
       }
     };
     if (document.readyState === 'complete') post(); else window.addEventListener('load', post);
