@@ -1,5 +1,6 @@
 // A person opens the profile from Home, reads the terms, switches to Chinese,
-// and reads the content pages that a home banner leads to, in both languages.
+// reads the content pages that a home banner leads to in both languages, and
+// the page behind the link banner.
 import type { Phone } from '../harness';
 import type { Flow } from '../run';
 import { acceptConsent, expectHome, openApp, see, signInAs, tap } from '../steps';
@@ -65,6 +66,14 @@ const flow: Flow = {
     await back(phone);
     await see(page, '添加设备');
     await readContent(phone, 'Kivra 智能杯入门', 'zh');
+
+    // The link banner opens the page under the stack's header, which takes the page's title.
+    await see(page, '添加设备');
+    await page.getByTestId('carousel-page-0').click();
+    await page.getByTestId('webview-page').waitFor({ state: 'visible' });
+    // Home fetched its banners once, in English, before the switch.
+    await see(page, 'Getting started with your Kivra Mug', 15_000);
+    await phone.shot('webview');
   },
 };
 

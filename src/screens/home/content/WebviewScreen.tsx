@@ -1,5 +1,5 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React from 'react';
+import React, { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootNavigation, RootStackParamList } from '../../../core/navigation/types';
@@ -12,6 +12,16 @@ export function WebviewScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'Webview'>>();
   const uri = pageAddress(params?.url);
+
+  // The stack's header in the app's colours; the title comes from the page.
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerStyle: { backgroundColor: palette.background },
+      headerTintColor: palette.text,
+      headerTitleStyle: { color: palette.text },
+      headerShadowVisible: false,
+    });
+  }, [navigation]);
 
   const onMessage = (event: WebViewMessage) => {
     const title = postedTitle(event?.nativeEvent?.data);
