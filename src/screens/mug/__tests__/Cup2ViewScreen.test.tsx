@@ -126,6 +126,15 @@ describe('opening', () => {
     expect(within(screen.getByTestId('cup2-alarm-5')).getByText('Mon')).toBeTruthy();
     expect(screen.getByText('TRX vel')).toBeTruthy();
   });
+
+  test('the indicator follows the link at the next 500 ms poll', async () => {
+    const m = await openMug();
+    expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
+    m.gadget.dropLink();
+    await act(() => simWorld.settle());
+    await tick(500);
+    expect(screen.queryByTestId('ble-indicator-connected')).toBeNull();
+  });
 });
 
 describe('volume', () => {
