@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { devRequests, startStandIn, type StandIn } from '../../../../jest/standin';
 import { arrive } from '../../../ble/__tests__/shellHarness';
+import { getDeviceId } from '../../../core/api/credentials';
 import {
   closePhone,
   currentRoute,
@@ -90,12 +91,14 @@ describe('content list', () => {
     await openContentList();
     const zh = await serverItems('zh-CN');
     expect(cardTitles()).toEqual(zh.map((i) => i.title));
-    const asked = (await devRequests(standIn.baseURL)).filter((r) =>
-      r.path.startsWith('/api/contents'),
+    // This phone's requests, told apart by its installation id.
+    const phone = await getDeviceId();
+    const asked = (await devRequests(standIn.baseURL)).filter(
+      (r) =>
+        r.path.startsWith('/api/contents') &&
+        r.headers.some(([n, v]) => n === 'x-kvr-deviceid' && v === phone),
     );
-    expect(asked.map((r) => r.path)).toEqual(
-      expect.arrayContaining(['/api/contents?lang=en', '/api/contents?lang=zh-CN']),
-    );
+    expect(asked.map((r) => r.path)).toEqual(['/api/contents?lang=en', '/api/contents?lang=zh-CN']);
   });
 
   test('the home screen banner that names "Content" opens the list', async () => {
