@@ -7,16 +7,18 @@ import {
   Alert,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
+  View,
 } from 'react-native';
 
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
-import { Button, Card, PageView } from '../../core/widgets';
+import { Button, Card, Kivricon, PageView } from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import {
   CupRelationInfo,
@@ -223,21 +225,35 @@ export function CupRelationScreen() {
   } else {
     body = (
       <Card testID="relation-lookup">
-        <TextInput
-          testID="relation-cupid"
-          style={styles.idInput}
-          value={lookup.text}
-          maxLength={MUG_ID_MAX}
-          textAlign="center"
-          spellCheck={false}
-          autoCorrect={false}
-          autoCapitalize="none"
-          clearButtonMode="always"
-          placeholder={t('cup.relation_cupid_placeholder')}
-          placeholderTextColor={palette.muted}
-          onChangeText={(value) => setLookup((l) => ({ ...l, text: value }))}
-          onSubmitEditing={() => void fetchFriendCupData()}
-        />
+        <View style={styles.idRow}>
+          <TextInput
+            testID="relation-cupid"
+            style={styles.idInput}
+            value={lookup.text}
+            maxLength={MUG_ID_MAX}
+            textAlign="center"
+            spellCheck={false}
+            autoCorrect={false}
+            autoCapitalize="none"
+            clearButtonMode="always"
+            placeholder={t('cup.relation_cupid_placeholder')}
+            placeholderTextColor={palette.muted}
+            onChangeText={(value) => setLookup((l) => ({ ...l, text: value }))}
+            onSubmitEditing={() => void fetchFriendCupData()}
+          />
+          {/* Android has no built-in clear button in text inputs. */}
+          {lookup.text !== '' ? (
+            <Pressable
+              testID="relation-cupid-clear"
+              accessibilityRole="button"
+              accessibilityLabel="clear"
+              hitSlop={8}
+              onPress={() => setLookup((l) => ({ ...l, text: '' }))}
+            >
+              <Kivricon name="dismiss-circled" color={palette.muted} size={18} />
+            </Pressable>
+          ) : null}
+        </View>
         <Button
           type="primary"
           label={t('next_step')}
@@ -283,13 +299,13 @@ export default CupRelationScreen;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 40 },
-  idInput: {
-    color: palette.textDark,
-    fontSize: 16,
-    paddingVertical: 12,
+  idRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
     marginBottom: 16,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.hairlineDark,
   },
+  idInput: { flex: 1, color: palette.textDark, fontSize: 16, paddingVertical: 12 },
   remove: { marginTop: 20 },
 });

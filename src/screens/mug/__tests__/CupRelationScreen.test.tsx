@@ -96,13 +96,16 @@ describe('a new link', () => {
     },
   );
 
-  test('an unknown id is refused the same way; "Next step" waits for text', async () => {
+  test('an unknown id is refused the same way; "Next step" waits for text; the clear button empties it', async () => {
     const s = await phoneAndFriend();
     await openNew(s.mine._id);
     expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);
     await lookUp('no-such-mug');
     await arrive(() => alerts.length > 0);
     expect(alerts).toEqual([{ title: 'load data error' }]);
+    await press('relation-cupid-clear');
+    expect(screen.getByTestId('relation-cupid').props.value).toBe('');
+    expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);
   });
 
   test('a first-generation mug opens the panel with the friend as label and the default heart message', async () => {
