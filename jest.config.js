@@ -5,12 +5,12 @@ const mocks = '<rootDir>/jest/mocks';
 /** @type {import('jest').Config} */
 module.exports = {
   watchPlugins,
+  // Many tests talk to a real stand-in process; leave room for a busy machine.
+  testTimeout: 30000,
   projects: [
     {
       ...expoAndroid,
       displayName: 'app',
-      // Many tests talk to a real stand-in process; leave room for a busy machine.
-      testTimeout: 30000,
       rootDir: __dirname,
       testEnvironment: '<rootDir>/jest/env.js',
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/setup.ts'],
@@ -36,7 +36,6 @@ module.exports = {
     },
     {
       displayName: 'server',
-      testTimeout: 30000,
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],

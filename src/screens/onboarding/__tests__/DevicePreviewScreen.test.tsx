@@ -126,7 +126,10 @@ describe('binding', () => {
     const added: any[] = [];
     const remove = AppEventBus.addListener('product.added', (record) => added.push(record));
     try {
-      await pressBind();
+      // The spinner is up from the press until the answer: look before the answer can land.
+      act(() => {
+        fireEvent.press(bindButton());
+      });
       expect(screen.getByTestId('toast-spinner')).toBeTruthy();
       await arrive(() => currentRoute()?.name === 'Home');
     } finally {
