@@ -79,7 +79,7 @@ async function openMug(
   await arrive(() => screen.queryByTestId('cup2-view-screen') !== null);
   await settleMug();
   const stored = async () => {
-    const res = await app.client.service('devices').get(record._id);
+    const res = await act(() => app.client.service('devices').get(record._id));
     return res.data as Record<string, any>;
   };
   return { app, gadget, record, stored, firmware: gadget.firmware as any };

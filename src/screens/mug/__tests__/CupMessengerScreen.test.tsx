@@ -45,10 +45,14 @@ async function conversation(opts: { locale?: string } = {}) {
   const app = await openSignedIn(standIn.baseURL, `chat_me_${n}`, opts);
   // Home's first answers land before the test goes on.
   await arrive(() => screen.queryByTestId('home-empty') !== null);
-  const friend: Account = await account(standIn.baseURL, `chat_friend_${n}`);
-  const mine = await bind(app.client, { udid: udid(), product: 'cup' });
-  const theirs = await bind(friend.client, { udid: udid(), product: 'cup' });
-  const relation = (await link(app.client, mine._id, theirs._id)) as RelationRecord;
+  // Made over HTTP while the app runs, so its own answers land inside act meanwhile.
+  const { friend, mine, theirs, relation } = await act(async () => {
+    const friend: Account = await account(standIn.baseURL, `chat_friend_${n}`);
+    const mine = await bind(app.client, { udid: udid(), product: 'cup' });
+    const theirs = await bind(friend.client, { udid: udid(), product: 'cup' });
+    const relation = (await link(app.client, mine._id, theirs._id)) as RelationRecord;
+    return { friend, mine, theirs, relation };
+  });
   const say = async (who: 'me' | 'friend', content: string) => {
     const [client, did, fdid] =
       who === 'me' ? [app.client, mine._id, theirs._id] : [friend.client, theirs._id, mine._id];
@@ -59,9 +63,9 @@ async function conversation(opts: { locale?: string } = {}) {
     return res.data;
   };
   const history = async () => {
-    const res = await app.client
-      .service('messenger/history')
-      .find({ did: mine._id, fdid: theirs._id });
+    const res = await act(() =>
+      app.client.service('messenger/history').find({ did: mine._id, fdid: theirs._id }),
+    );
     return res.data.data as { data: { content: string } }[];
   };
   return { app, friend, mine, theirs, relation, say, history };
@@ -204,7 +208,7 @@ describe('sending', () => {
     });
     expect(screen.getByTestId('message-input').props.value).toBe('   ');
     const mine = tokenFingerprint(c.app.token);
-    const posts = (await devRequests(standIn.baseURL)).filter(
+    const posts = (await act(() => devRequests(standIn.baseURL))).filter(
       (r) =>
         r.method === 'POST' &&
         r.path.includes('/message') &&
@@ -218,7 +222,7 @@ describe('sending', () => {
     const c = await conversation();
     await open(c.relation);
     // The link is removed elsewhere, so the server refuses the message.
-    await c.app.client.service('relations').delete(c.relation._id);
+    await act(() => c.app.client.service('relations').delete(c.relation._id));
     const input = screen.getByTestId('message-input');
     fireEvent.changeText(input, 'anyone?');
     await act(async () => {

@@ -47,11 +47,15 @@ async function phoneAndFriend(product = 'cup', opts: { locale?: string } = {}) {
   const app = await openSignedIn(standIn.baseURL, `rel_me_${n}`, opts);
   await arrive(() => screen.queryByTestId('home-empty') !== null);
   const friendName = `rel_friend_${n}`;
-  const friend: Account = await account(standIn.baseURL, friendName);
-  const mine = await bind(app.client, { udid: udid(), product: 'cup' });
-  const theirs = await bind(friend.client, { udid: udid(), product });
+  // Made over HTTP while the app runs, so its own answers land inside act meanwhile.
+  const { friend, mine, theirs } = await act(async () => {
+    const friend: Account = await account(standIn.baseURL, friendName);
+    const mine = await bind(app.client, { udid: udid(), product: 'cup' });
+    const theirs = await bind(friend.client, { udid: udid(), product });
+    return { friend, mine, theirs };
+  });
   const relations = async () => {
-    const res = await app.client.service('relations').find({ did: mine._id });
+    const res = await act(() => app.client.service('relations').find({ did: mine._id }));
     return res.data.data as Record<string, any>[];
   };
   return { app, friend, friendName, mine, theirs, relations };
