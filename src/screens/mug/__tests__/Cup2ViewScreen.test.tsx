@@ -137,6 +137,16 @@ describe('opening', () => {
   });
 });
 
+describe('unbinding', () => {
+  test('a confirmed unbind removes the mug from the account and goes back', async () => {
+    const m = await openMug();
+    await press('device-info-unbind');
+    await arrive(() => currentRoute()?.name === 'Home');
+    const res = await act(() => m.app.client.service('devices').get(m.record._id));
+    expect(res.error).toBeTruthy();
+  });
+});
+
 describe('volume', () => {
   test('0 is sent as 0 and shown as 0, with the success message', async () => {
     const m = await openMug({ volume: 30 });
