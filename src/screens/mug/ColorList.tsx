@@ -11,6 +11,7 @@ import {
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Kivricon } from '../../core/widgets';
+import { isLightColor } from '../../core/widgets/PageView';
 import { LedPalette, type ColorEntry } from './presets';
 
 export interface ColorListProps {
@@ -71,7 +72,7 @@ export function ColorList({ value, list, size, style, onPress }: ColorListProps)
                   testID={`color-${entry.name}-check`}
                   name="check"
                   size={small ? 14 : 20}
-                  color={palette.textDark}
+                  color={isLightColor(`#${entry.value}`) ? palette.textDark : palette.white}
                 />
               ) : null}
             </View>

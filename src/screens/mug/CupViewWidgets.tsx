@@ -128,7 +128,8 @@ const styles = StyleSheet.create({
     height: 14,
     borderRadius: 7,
     borderWidth: 2,
-    borderColor: palette.card,
+    // A white dot (no colour set) still shows against the white card.
+    borderColor: '#d9cfcd',
   },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0,0,0,0.12)' },

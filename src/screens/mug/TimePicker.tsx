@@ -70,7 +70,7 @@ export function TimePicker({ hour, minute, onChange, styleType, titleName }: Tim
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   title: { fontSize: 15, fontWeight: '600', color: palette.textDark, marginRight: 12 },
-  picker: { flex: 1, minHeight: 44 },
+  picker: { flex: 1, minHeight: 44, borderWidth: 0, borderRadius: 8, paddingHorizontal: 8 },
   pickerDark: { backgroundColor: palette.surfaceRaised },
   pickerLight: { backgroundColor: '#f3eeed' },
   colon: { fontSize: 20, fontWeight: '600', marginHorizontal: 8 },

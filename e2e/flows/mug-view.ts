@@ -1,0 +1,153 @@
+// A person with a bound first-generation mug opens it from Home: the mug view
+// links it and shows its buttons with their colours and its device info; a
+// press on the drop button opens its settings, where a colour reaches the mug's
+// LED at once and an alarm is added. Once in English, then in Chinese.
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import { acceptConsent, benchState, openApp, see, tap, untilBench } from '../steps';
+
+interface Texts {
+  wechat: string;
+  home: string;
+  buttons: string;
+  deviceInfo: string;
+  buttonColor: string;
+  addAlarm: string;
+  done: string;
+}
+
+const english: Texts = {
+  wechat: 'Signin With Wechat',
+  home: 'New Connection',
+  buttons: 'Buttons',
+  deviceInfo: 'Device Info',
+  buttonColor: 'Button Color',
+  addAlarm: 'Add new alarm',
+  done: 'Done',
+};
+
+const chinese: Texts = {
+  wechat: '微信登录',
+  home: '添加设备',
+  buttons: '按键',
+  deviceInfo: '设备信息',
+  buttonColor: '按键颜色',
+  addAlarm: '添加新提醒',
+  done: '关闭',
+};
+
+async function postJSON(url: string, body: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+// Binds the mug with some button settings, as an earlier session would have.
+async function bindMug(baseURL: string, name: string, udid: string) {
+  const api = baseURL.replace(/\/+$/, '');
+  const session = await postJSON(`${api}/authentication`, {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'e2e' },
+  });
+  await postJSON(
+    `${api}/devices`,
+    {
+      udid,
+      product: 'cup',
+      label: 'Kitchen mug',
+      settings: {
+        buttons: {
+          heart: { ledColor: 'FF69B4', message: 'Tea?' },
+          drop: {
+            ledColor: '00BFFF',
+            alarms: [
+              { id: 1, label: 'Green tea', time: { hour: 7, minute: 30 }, repeats: [1, 3, 5] },
+            ],
+          },
+          bubble: { ledColor: 'FFD700' },
+        },
+      },
+    },
+    session.accessToken,
+  );
+}
+
+type BenchMug = { id: string; label?: string; leds?: Record<string, string>; alarms?: unknown[] };
+
+const flow: Flow = {
+  name: "the mug view and a button's settings in English and in Chinese",
+  async run({ harness, phone: open }) {
+    const bench = await benchState(harness.radio.url);
+    const mug = (bench.gadgets as BenchMug[]).find((g) => g.label === 'Mug G1');
+    if (!mug) throw new Error('the radio has no first-generation mug');
+    const mugNow = async () =>
+      (await benchState(harness.radio.url)).gadgets.find((g) => g.id === mug.id) as BenchMug;
+
+    const name = 'mug-owner';
+    await bindMug(harness.standIn.baseURL, name, mug.id);
+    for (const [label, texts, zh, color, colorName] of [
+      ['en', english, false, '00FFFF', 'cyan'],
+      ['zh', chinese, true, '9400D3', 'purple'],
+    ] as const) {
+      const phone: Phone = await open(label);
+      const page = phone.page;
+      await openApp(phone, harness.web.url);
+      await acceptConsent(phone);
+      if (zh) {
+        await page.getByTestId('locale-toggle').click();
+        await see(page, texts.wechat);
+      }
+      await tap(page, texts.wechat);
+      await page.getByTestId('dev-identity-name').fill(name);
+      await page.getByTestId('dev-identity-go').click();
+      await see(page, texts.home, 30_000);
+      await see(page, 'Kitchen mug', 15_000);
+      await tap(page, 'Kitchen mug');
+      await see(page, texts.buttons, 15_000);
+      await see(page, texts.deviceInfo);
+      await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
+      await phone.shot('mug-view');
+
+      await page.getByTestId('cup-button-drop').click();
+      await see(page, texts.buttonColor, 15_000);
+      await page.getByTestId(`color-${colorName}`).click();
+      await untilBench(
+        harness.radio.url,
+        (s) => (s.gadgets.find((g) => g.id === mug.id) as BenchMug)?.leds?.['2'] === color,
+        'the drop LED in the new colour',
+        15_000,
+      );
+      await phone.shot('button-settings');
+
+      const alarmsBefore = (await mugNow()).alarms?.length ?? 0;
+      await tap(page, texts.addAlarm);
+      await page.getByTestId('cup-button-alarm').waitFor({ timeout: 10_000 });
+      await page.getByTestId('alarm-day-2').click();
+      await phone.shot('alarm-editor');
+      await page.getByTestId('alarm-confirm').click();
+      await untilBench(
+        harness.radio.url,
+        (s) =>
+          ((s.gadgets.find((g) => g.id === mug.id) as BenchMug)?.alarms?.length ?? 0) >
+          alarmsBefore,
+        'the new alarm on the mug',
+        15_000,
+      );
+      await phone.shot('alarm-added');
+      await tap(page, texts.done);
+      await see(page, texts.deviceInfo, 15_000);
+      await phone.page.close();
+    }
+  },
+};
+
+export default flow;
