@@ -292,6 +292,8 @@ test('the screen in Chinese', async () => {
     settings: { buttons: { drop: { alarms: [{ ...tea, repeats: [] }] } } },
   });
   await openSignedIn(standIn.baseURL, name, { locale: 'zh-CN' });
+  await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+  await settle();
   go('CupButton', {
     id: record._id,
     name: 'drop',
