@@ -155,6 +155,9 @@ export function CupRelationInfo({ data, t, onChange }: CupRelationInfoProps) {
               testID="relation-primary"
               value={values.primary === true}
               trackColor={{ true: palette.primary, false: palette.hairlineDark }}
+              thumbColor={palette.white}
+              // The web switch takes its lit thumb colour from its own prop.
+              {...({ activeThumbColor: palette.white } as object)}
               onValueChange={(primary) => edit({ ...values, primary })}
             />
           </View>
@@ -227,7 +230,13 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.hairlineDark,
   },
-  lineTitle: { color: palette.textDark, fontWeight: '600', fontSize: 14, width: 64 },
+  lineTitle: {
+    color: palette.textDark,
+    fontWeight: '600',
+    fontSize: 14,
+    minWidth: 64,
+    marginRight: 10,
+  },
   lineInput: { flex: 1, color: palette.textDark, fontSize: 14, paddingVertical: 8 },
   cardHead: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   cardTitle: { color: palette.textDark, fontWeight: '600', fontSize: 15, marginLeft: 4 },
