@@ -26,11 +26,10 @@ import { useAppContext } from '../AppProvider';
 import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
 
 export * from './types';
-export { PlaceholderScreen } from './placeholders';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The screen of each signed-in route. Later screens replace their placeholder here.
+// The screen of each signed-in route.
 export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>> = {
   Home: HomeScreen,
   Scanner: ScannerScreen,
