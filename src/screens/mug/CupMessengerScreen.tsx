@@ -103,6 +103,9 @@ export function CupMessengerScreen() {
   const list = useRef<FlatList<MessageRecord>>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const alive = useRef(true);
+  // The text stays in the input until the answer comes; a second send key
+  // press meanwhile must not store it twice.
+  const sending = useRef(false);
 
   useEffect(() => {
     const pending = timers.current;
@@ -158,10 +161,12 @@ export function CupMessengerScreen() {
 
   const onSubmitMessage = useCallback(async () => {
     const content = text.trim();
-    if (content === '') return;
+    if (content === '' || sending.current) return;
+    sending.current = true;
     const res = await client
       .service('message')
       .create({ did, fdid, data: { type: 'text', content }, source: 'app' });
+    sending.current = false;
     if (alive.current && !res.error && isRecord(res.data)) {
       setMessages((current) => [...current, res.data as MessageRecord]);
       scrollToEnd();

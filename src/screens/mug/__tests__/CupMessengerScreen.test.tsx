@@ -10,6 +10,7 @@ import {
 } from '../../../../jest/standin';
 import { account, arrive, bind, link, type Account } from '../../../ble/__tests__/shellHarness';
 import { translate } from '../../../core/i18n';
+import { addLogSink } from '../../../core/logger';
 import { palette } from '../../../core/theme';
 import {
   closePhone,
@@ -173,6 +174,33 @@ describe('paging back', () => {
     expect(skips.filter((s) => s === null)).toHaveLength(1);
     expect(listed()).toHaveLength(52);
   });
+
+  test('a refused page is logged at error level and the list stays as it was', async () => {
+    const c = await conversation();
+    await c.say('friend', 'still here');
+    await open(c.relation);
+    await arrive(() => bubbleTexts().length === 1);
+    const lines: { level: string; message: string }[] = [];
+    const removeSink = addLogSink((level, message) => lines.push({ level, message }));
+    try {
+      // The own mug is unbound elsewhere, so the server refuses its history.
+      const unbound = await act(() => c.app.client.service('devices').delete(c.mine._id));
+      expect(unbound.error).toBeUndefined();
+      const list = screen.getByTestId('message-list');
+      await act(async () => {
+        fireEvent(list, 'refresh');
+      });
+      await arrive(() => lines.some((l) => l.message.includes('fetch history message error:')));
+      await arrive(() => list.props.refreshing === false);
+    } finally {
+      removeSink();
+    }
+    expect(lines.find((l) => l.message.includes('fetch history message error:'))?.level).toBe(
+      'error',
+    );
+    expect(lines.map((l) => l.message).join('\n')).not.toContain(c.app.token);
+    expect(bubbleTexts()).toEqual(['still here']);
+  });
 });
 
 describe('sending', () => {
@@ -196,6 +224,20 @@ describe('sending', () => {
       source: 'app',
       data: { type: 'text', content: 'on my way' },
     });
+  });
+
+  test('pressing the send key twice before the answer stores the text once', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    const input = screen.getByTestId('message-input');
+    fireEvent.changeText(input, 'once');
+    await act(async () => {
+      fireEvent(input, 'submitEditing');
+      fireEvent(input, 'submitEditing');
+    });
+    await arrive(() => bubbleTexts().length === 1);
+    expect((await c.history()).map((m) => m.data.content)).toEqual(['once']);
+    expect(bubbleTexts()).toEqual(['once']);
   });
 
   test('only spaces send nothing and leave the input as it was', async () => {
