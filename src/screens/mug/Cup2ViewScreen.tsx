@@ -30,7 +30,7 @@ import { Cup2ButtonAlarm, type EditedCup2Alarm } from './Cup2ViewAlarm';
 import { useDeviceCup2 } from './Cup2ViewDevice';
 import { AlarmCup2Numbers, AlarmModes, nextFreeSlot, WeekDays, weekdayKey } from './presets';
 import { twoDigits } from './TimePicker';
-import type { Cup2Alarm } from './types';
+import { isRecord, type Cup2Alarm } from './types';
 
 export type Cup2Action = 'setAlarm' | 'removeAlarm' | 'setVolume';
 
@@ -47,9 +47,6 @@ const OUTCOME_MESSAGES: Record<Cup2Action, { success: string; failure: string }>
   removeAlarm: { success: 'cup.remove_alarm_success', failure: 'cup.remove_alarm_failed' },
   setVolume: { success: 'cup.set_volume_success', failure: 'cup.set_volume_failed' },
 };
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const whole = (n: unknown, min: number, max: number, fallback: number) =>
   typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : fallback;

@@ -18,7 +18,7 @@ import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
 import { Avatar, Kivricon, PageView } from '../../core/widgets';
-import type { MessageRecord } from './types';
+import { isRecord, type MessageRecord } from './types';
 
 export const HISTORY_PAGE_SIZE = 50;
 // 20 pages at most: the first plus 19 pulls.
@@ -44,9 +44,6 @@ const tsOf = (m: MessageRecord) => (typeof m.ts === 'number' && Number.isFinite(
 export function displayOrder(list: MessageRecord[]): MessageRecord[] {
   return [...list].sort((a, b) => tsOf(a) - tsOf(b));
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function CupMessengerItem({
   message,

@@ -9,7 +9,7 @@ import type { Translate } from '../../core/i18n';
 import { palette } from '../../core/theme';
 import { Avatar, Card, Kivricon } from '../../core/widgets';
 import { ColorList } from './ColorList';
-import type { PublicProfile, RelationSettings } from './types';
+import { isRecord, type PublicProfile, type RelationSettings } from './types';
 
 export const RELATION_LABEL_MAX = 20;
 export const RELATION_REMARK_MAX = 20;
@@ -30,11 +30,7 @@ export interface RelationPanelData {
   settings?: RelationSettings;
 }
 
-export type RelationButtons = {
-  heart?: { ledColor?: string; message?: string };
-  bubble?: { ledColor?: string };
-  [name: string]: { ledColor?: string; message?: string } | undefined;
-};
+export type RelationButtons = NonNullable<RelationSettings['buttons']>;
 
 export interface RelationPanelValues {
   label: string;
@@ -43,9 +39,6 @@ export interface RelationPanelValues {
   buttons: RelationButtons;
   [member: string]: unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

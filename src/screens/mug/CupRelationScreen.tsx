@@ -28,12 +28,9 @@ import {
   type RelationPanelDevice,
   type RelationPanelValues,
 } from './CupRelationInfo';
-import type { RelationRecord } from './types';
+import { isRecord, type RelationRecord } from './types';
 
 export const MUG_ID_MAX = 30;
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What the panel is given for a stored link. */
 export function relationPanelData(relation: RelationRecord): RelationPanelData {
