@@ -21,6 +21,7 @@ import {
   postedTitle,
   titleScript,
 } from '../content';
+import { watchHome } from './homeSettled';
 
 jest.setTimeout(60000);
 
@@ -37,8 +38,12 @@ beforeEach(async () => {
 afterEach(closePhone);
 
 let seq = 0;
-const open = (opts: { locale?: string } = {}) =>
-  openSignedIn(standIn.baseURL, `content_${++seq}`, opts);
+async function open(opts: { locale?: string } = {}) {
+  const settled = watchHome();
+  const app = await openSignedIn(standIn.baseURL, `content_${++seq}`, opts);
+  await settled();
+  return app;
+}
 
 async function serverItems(lang: string): Promise<Record<string, string>[]> {
   const res = await fetch(`${standIn.baseURL}contents?lang=${encodeURIComponent(lang)}`);
@@ -112,7 +117,9 @@ describe('content list', () => {
   test('with the service unreachable the list is empty and the screen stays', async () => {
     const lonely = await startStandIn();
     try {
+      const settled = watchHome();
       await openSignedIn(lonely.baseURL, `content_${++seq}`);
+      await settled();
       await lonely.stop();
       go('Content', undefined);
       await arrive(() => screen.queryByTestId('content-list') !== null);

@@ -23,6 +23,7 @@ import {
   startBareServer,
   tick,
 } from '../../onboarding/__tests__/appHarness';
+import { watchHome } from './homeSettled';
 
 jest.setTimeout(60000);
 
@@ -42,7 +43,9 @@ let seq = 0;
 
 async function openProfile(opts: { locale?: string } = {}) {
   const name = `profile_${++seq}`;
+  const settled = watchHome();
   const app = await openSignedIn(standIn.baseURL, name, opts);
+  await settled();
   go('Profile', undefined);
   await arrive(() => screen.queryByTestId('profile-screen') !== null);
   return { ...app, name };
@@ -114,6 +117,7 @@ describe('what the screen shows', () => {
 // Opens the app on a stored token against any server that answers the session calls.
 async function openSignedInOn(baseURL: string) {
   await setLocalToken('opaque-token');
+  const settled = watchHome();
   render(
     <NavigationContainer ref={navigation}>
       <AppProvider baseURL={baseURL}>
@@ -125,6 +129,7 @@ async function openSignedInOn(baseURL: string) {
   );
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await arrive(() => currentRoute()?.name === 'Home');
+  await settled();
 }
 
 describe('language', () => {
@@ -150,7 +155,9 @@ describe('language', () => {
     expect(await prefs.get('locale')).toBe('zh-CN');
 
     unmount();
+    const settled = watchHome();
     await openSignedIn(standIn.baseURL, name);
+    await settled();
     go('Profile', undefined);
     await arrive(() => screen.queryByText('偏好设置') !== null);
     expect(
@@ -244,7 +251,9 @@ describe('delete account', () => {
     // A service of its own, so that it can go away under the open screen.
     const lonely = await startStandIn();
     try {
+      const settled = watchHome();
       const { token } = await openSignedIn(lonely.baseURL, `profile_${++seq}`);
+      await settled();
       go('Profile', undefined);
       await arrive(() => screen.queryByTestId('profile-screen') !== null);
       await lonely.stop();

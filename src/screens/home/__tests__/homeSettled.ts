@@ -1,0 +1,29 @@
+import { act } from '@testing-library/react-native';
+
+import { addLogSink } from '../../../core/logger';
+
+// Watches the client's answer lines from now on. `settled()` waits until the
+// device list has been answered, and banners too when asked for, then lets the
+// answers land inside act, so none updates Home outside it.
+export function watchHome({ banners = true }: { banners?: boolean } = {}) {
+  const answered = new Set<string>();
+  const stop = addLogSink((_, line) => {
+    if (!line.includes('RESPONSE STATUS')) return;
+    if (/\/devices\b/.test(line)) answered.add('devices');
+    if (/\/settings\/app_banners\b/.test(line)) answered.add('banners');
+  });
+  const done = () => answered.has('devices') && (!banners || answered.has('banners'));
+  return async function settled(): Promise<void> {
+    try {
+      for (let i = 0; i < 20000 && !done(); i++) {
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      }
+      if (!done()) throw new Error('Home did not get its answers');
+      for (let i = 0; i < 50; i++) {
+        await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+      }
+    } finally {
+      stop();
+    }
+  };
+}
