@@ -154,7 +154,7 @@ export function UFOViewScreen() {
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 40 },
+  body: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 40 },
   header: { marginBottom: 10 },
   emptyBox: { padding: 0, backgroundColor: 'transparent' },
 });

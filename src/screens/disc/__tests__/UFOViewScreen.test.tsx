@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import http from 'node:http';
 
 import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
-import { simWorld } from '../../../ble/__tests__/helpers';
+import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { Base64 } from '../../../ble/codec';
 import * as alert from '../../../platform/alert';
@@ -104,8 +104,16 @@ async function pass(ms: number, step = 100) {
 }
 
 describe('opening', () => {
+  let log: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    log = captureLog();
+  });
+  afterEach(() => log.remove());
+  const SKIP = 'skip initialize BLE agents of disconnected device';
+
   test('a disc already linked gets its clock, has its battery read and its light turned on', async () => {
     const { disc, record } = await openDisc({ connectFirst: true });
+    expect(log.count(SKIP)).toBe(0);
     expect(currentRoute()?.params).toEqual({ id: record._id, perid: disc.id });
     await arrive(() => screen.queryByText('64%') !== null);
     expect(disc.firmware.clock).not.toBeNull();
@@ -118,6 +126,7 @@ describe('opening', () => {
 
   test('a disc that links while the screen is open gets the light on at the first poll, keeps 0%, and no clock', async () => {
     const { disc } = await openDisc();
+    expect(log.has('info', SKIP)).toBe(true);
     await arrive(() => disc.connected);
     await act(() => simWorld.settle());
     expect(frames(disc)).toEqual([]);
