@@ -11,6 +11,7 @@ import {
   grantEverything,
   navigation,
   openSignedIn,
+  startBareServer,
   tick,
 } from '../../onboarding/__tests__/appHarness';
 import {
@@ -21,7 +22,7 @@ import {
   postedTitle,
   titleScript,
 } from '../content';
-import { watchHome } from './homeSettled';
+import { openSignedInOn, watchHome } from './openHome';
 
 jest.setTimeout(60000);
 
@@ -139,6 +140,42 @@ describe('content list', () => {
   `('an answer with $what keeps only real items', ({ data, ids }) => {
     expect(contentItems(data).map((i) => i._id)).toEqual(ids);
   });
+});
+
+test('a card whose item has no page address stays on the list; the others open', async () => {
+  const server = await startBareServer({
+    authentication: {
+      status: 201,
+      body: { accessToken: 'opaque-token', user: { _id: 'u-1', nickname: 'Reader' } },
+    },
+    status: { status: 200, body: { version: '1', commit: 'abc' } },
+    contents: {
+      status: 200,
+      body: {
+        data: [
+          { _id: 'no-page', title: 'Coming soon' },
+          { _id: 'untitled', _url: 'https://example.test/untitled' },
+        ],
+      },
+    },
+  });
+  try {
+    await openSignedInOn(server.baseURL);
+    await openContentList();
+    expect(cardTitles()).toEqual(['Coming soon', undefined]);
+    fireEvent.press(screen.getByTestId('content-item-no-page'));
+    await tick(0);
+    expect(currentRoute()?.name).toBe('Content');
+    fireEvent.press(screen.getByTestId('content-item-untitled'));
+    await arrive(() => screen.queryByTestId('content-page') !== null);
+    expect(currentRoute()?.params).toEqual({
+      id: 'untitled',
+      url: encodeURIComponent('https://example.test/untitled'),
+      title: '',
+    });
+  } finally {
+    await server.stop();
+  }
 });
 
 describe('content view', () => {

@@ -1,15 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startStandIn, type StandIn } from '../../../../jest/standin';
 import { arrive } from '../../../ble/__tests__/shellHarness';
 import { images } from '../../../assets/images';
-import { getLocalToken, setLocalToken } from '../../../core/api/credentials';
-import { AppProvider } from '../../../core/AppProvider';
-import { Kivra } from '../../../core/navigation';
+import { getLocalToken } from '../../../core/api/credentials';
 import { prefs } from '../../../core/prefs';
 import * as alert from '../../../platform/alert';
 import {
@@ -18,12 +13,11 @@ import {
   freshPhone,
   go,
   grantEverything,
-  navigation,
   openSignedIn,
   startBareServer,
   tick,
 } from '../../onboarding/__tests__/appHarness';
-import { watchHome } from './homeSettled';
+import { openSignedInOn, watchHome } from './openHome';
 
 jest.setTimeout(60000);
 
@@ -113,24 +107,6 @@ describe('what the screen shows', () => {
     await arrive(() => currentRoute()?.name === 'Home');
   });
 });
-
-// Opens the app on a stored token against any server that answers the session calls.
-async function openSignedInOn(baseURL: string) {
-  await setLocalToken('opaque-token');
-  const settled = watchHome();
-  render(
-    <NavigationContainer ref={navigation}>
-      <AppProvider baseURL={baseURL}>
-        <SafeAreaProvider>
-          <Kivra />
-        </SafeAreaProvider>
-      </AppProvider>
-    </NavigationContainer>,
-  );
-  await act(() => jest.advanceTimersByTimeAsync(1000));
-  await arrive(() => currentRoute()?.name === 'Home');
-  await settled();
-}
 
 describe('language', () => {
   test('choosing the language already selected changes nothing', async () => {
