@@ -335,6 +335,7 @@ describe('unbinding', () => {
     await pressUnbind(true);
     await arrive(() => currentRoute()?.name === 'Home');
     expect(disc.connected).toBe(true);
+    expect(screen.getByTestId(`device-item-${record._id}`)).toBeTruthy();
   });
 });
 

@@ -223,6 +223,31 @@ describe('delete account', () => {
     expect(screen.queryByText('An error occurred while deleting the account')).toBeNull();
   });
 
+  test('a deletion the server refuses shows the error toast and keeps the session', async () => {
+    const server = await startBareServer({
+      authentication: {
+        status: 201,
+        body: { accessToken: 'opaque-token', user: { _id: 'u-kept', nickname: 'Kept' } },
+      },
+      status: { status: 200, body: { version: '1', commit: 'abc' } },
+      'register/user/me': { status: 403, body: { message: 'not allowed' } },
+    });
+    try {
+      await openSignedInOn(server.baseURL);
+      go('Profile', undefined);
+      await arrive(() => screen.queryByTestId('profile-screen') !== null);
+      answerDialog(true);
+      fireEvent.press(screen.getByText('Delete Account'));
+      await arrive(() => screen.queryByTestId('toast', { includeHiddenElements: true }) !== null);
+      await tick(250); // the fade-in
+      expect(screen.getByText('An error occurred while deleting the account')).toBeTruthy();
+      expect(currentRoute()?.name).toBe('Profile');
+      expect(await getLocalToken()).toBe('opaque-token');
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a failed deletion shows the error toast and stays signed in on Profile', async () => {
     // A service of its own, so that it can go away under the open screen.
     const lonely = await startStandIn();
