@@ -23,3 +23,12 @@ export function confirm({ title, message, cancelText, okText }: ConfirmOptions):
     }
   });
 }
+
+// A plain notice with a single OK button; nothing to wait for.
+export function notify(title: string, message?: string): void {
+  try {
+    Alert.alert(title, message, [{ text: 'OK' }]);
+  } catch {
+    // An alert that cannot be shown must not take the screen down with it.
+  }
+}

@@ -13,3 +13,15 @@ export async function confirm({ title, message }: ConfirmOptions): Promise<boole
     return false;
   }
 }
+
+// React Native's Alert shows nothing at all on the web; the browser's own
+// notice takes its place.
+export function notify(title: string, message?: string): void {
+  try {
+    if (typeof window !== 'undefined' && typeof window.alert === 'function') {
+      window.alert(message ? `${title}\n\n${message}` : title);
+    }
+  } catch {
+    // A blocked or missing dialog is not worth a crash.
+  }
+}

@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Alert, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
@@ -10,6 +10,7 @@ import type { RootNavigation, RootStackParamList } from '../../core/navigation/t
 import { Button, Card, PageView } from '../../core/widgets';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
+import { notify } from '../../platform/alert';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { useDeviceCup } from './CupViewDevice';
 import { CupButtonBlock, CupRelationList } from './CupViewWidgets';
@@ -101,7 +102,7 @@ export function CupViewScreen() {
   );
 
   useEffect(() => {
-    const failed = (action: string) => Alert.alert(t('cup.configure_action_failed', { action }));
+    const failed = (action: string) => notify(t('cup.configure_action_failed', { action }));
 
     const onButtonConfigChange = async (event: ConfigureCupButtonEvent) => {
       if (!isRecord(event) || !isCupButtonName(event.name)) return;
@@ -147,7 +148,7 @@ export function CupViewScreen() {
   const onRemove = async () => {
     const result = await remove(id);
     if (result.error) {
-      Alert.alert(t('network request failed'));
+      notify(t('network request failed'));
       return;
     }
     navigation.goBack();

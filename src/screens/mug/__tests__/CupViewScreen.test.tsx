@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
@@ -39,7 +39,7 @@ let alerts: jest.SpyInstance;
 beforeEach(async () => {
   await freshPhone();
   grantEverything();
-  alerts = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  alerts = jest.spyOn(alert, 'notify').mockImplementation(() => undefined);
 });
 // The refresh of the last focus lands inside act before the phone is put away.
 afterEach(async () => {
