@@ -6,7 +6,6 @@ import Slider from '@react-native-community/slider';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Alert,
   Modal,
   Pressable,
   ScrollView,
@@ -22,7 +21,7 @@ import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Card, Kivricon, PageView } from '../../core/widgets';
-import { confirm } from '../../platform/alert';
+import { confirm, notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
@@ -154,12 +153,12 @@ export function Cup2ViewScreen() {
         const ok = result?.code === 0;
         const messages = OUTCOME_MESSAGES[options as Cup2Action];
         if (messages && alive.current) {
-          Alert.alert(t(ok ? 'success' : 'error'), t(ok ? messages.success : messages.failure));
+          notify(t(ok ? 'success' : 'error'), t(ok ? messages.success : messages.failure));
         }
         return ok;
       } catch (error) {
         logger.warn('G2 mug command failed:', action, error);
-        if (alive.current) Alert.alert(t('error'), t('cup.configure_action_failed', { action }));
+        if (alive.current) notify(t('error'), t('cup.configure_action_failed', { action }));
         return false;
       }
     },
@@ -266,7 +265,7 @@ export function Cup2ViewScreen() {
   const onRemoveDevice = async () => {
     const result = await remove(id);
     if (result.error) {
-      Alert.alert(t('network request failed'));
+      notify(t('network request failed'));
       return;
     }
     navigation.goBack();

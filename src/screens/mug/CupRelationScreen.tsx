@@ -4,7 +4,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Alert,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -19,7 +18,7 @@ import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
 import { Button, Card, Kivricon, PageView } from '../../core/widgets';
-import { confirm } from '../../platform/alert';
+import { confirm, notify } from '../../platform/alert';
 import {
   CupRelationInfo,
   initialPanelValues,
@@ -99,7 +98,7 @@ export function CupRelationScreen() {
     if (!alive.current) return;
     if (res.error || !isRecord(res.data)) {
       setRelation({ loading: false, result: null, error: res.error ?? new Error('empty answer') });
-      Alert.alert(t('load data error'));
+      notify(t('load data error'));
       return;
     }
     setRelation({ loading: false, result: res.data as RelationRecord, error: null });
@@ -123,7 +122,7 @@ export function CupRelationScreen() {
       return;
     }
     setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
-    Alert.alert(t('load data error'));
+    notify(t('load data error'));
   }, [client, lookup.loading, lookup.text, t]);
 
   const panelData = useMemo<RelationPanelData | null>(() => {
@@ -146,7 +145,7 @@ export function CupRelationScreen() {
       busy.current = false;
       if (!alive.current) return;
       if (res.error) {
-        Alert.alert(t('request failed'));
+        notify(t('request failed'));
         return;
       }
       logger.info('update relation success:', res.data);
@@ -163,7 +162,7 @@ export function CupRelationScreen() {
       busy.current = false;
       if (!alive.current) return;
       if (res.error) {
-        Alert.alert(t('request failed'));
+        notify(t('request failed'));
         return;
       }
       logger.info('create relation success:', res.data);
@@ -185,7 +184,7 @@ export function CupRelationScreen() {
     busy.current = false;
     if (!alive.current) return;
     if (res.error) {
-      Alert.alert(t('request failed'));
+      notify(t('request failed'));
       return;
     }
     leave();
