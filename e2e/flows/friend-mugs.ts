@@ -181,6 +181,16 @@ async function walk(phone: Phone, texts: Texts, me: string, relationId: string, 
   await tap(page, texts.addRelation);
   await see(page, texts.nextStep);
   await phone.shot('relation-new');
+  // An id that is no mug: the browser's own notice says so and the id stays for correction.
+  const idInput = page.getByTestId('relation-cupid').filter({ visible: true });
+  await idInput.fill('no-such-mug');
+  const notice = page.waitForEvent('dialog', { timeout: 15_000 });
+  await tap(page, texts.nextStep);
+  const dialog = await notice;
+  const said = dialog.message();
+  await dialog.accept();
+  if (said !== 'load data error') throw new Error(`unexpected notice: ${said}`);
+  if ((await idInput.inputValue()) !== 'no-such-mug') throw new Error('the typed id was lost');
   await tap(page, texts.cancel);
   await see(page, texts.friends);
 
