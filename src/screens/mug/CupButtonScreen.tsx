@@ -15,12 +15,9 @@ import { CupButtonAlarm, type EditedAlarm } from './CupButtonAlarm';
 import { CONFIGURE_CUP_BUTTON, type ConfigureCupButtonEvent } from './CupViewScreen';
 import { AlarmNumbers, nextFreeSlot, weekdayKey, WeekDays, type CupButtonName } from './presets';
 import { twoDigits } from './TimePicker';
-import type { CupAlarm, CupButtonConfig } from './types';
+import { isRecord, type CupAlarm, type CupButtonConfig } from './types';
 
 export const MESSAGE_MAX_LENGTH = 300;
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored entry of a button: only the fields that button keeps. */
 export function storedEntry(name: CupButtonName, config: CupButtonConfig): Record<string, unknown> {

@@ -8,14 +8,14 @@ import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Button, Card, PageView } from '../../core/widgets';
+import { notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
-import { notify } from '../../platform/alert';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { useDeviceCup } from './CupViewDevice';
 import { CupButtonBlock, CupRelationList } from './CupViewWidgets';
 import { buttonNumber, CupButtonOrder, isCupButtonName, type CupButtonName } from './presets';
-import type { CupAlarm, CupButtonConfig, RelationRecord } from './types';
+import { isRecord, type CupAlarm, type CupButtonConfig, type RelationRecord } from './types';
 
 export const CONFIGURE_CUP_BUTTON = 'device.configure-cup-button';
 
@@ -25,9 +25,6 @@ export type ConfigureCupButtonEvent =
   | { name: CupButtonName; action: 'removeAlarm'; value: number; options?: undefined };
 
 export type CupButtonConfigs = Record<CupButtonName, CupButtonConfig>;
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 

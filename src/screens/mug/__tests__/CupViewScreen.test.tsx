@@ -326,4 +326,15 @@ describe('unbinding', () => {
     const left = await act(() => client.service('devices').find());
     expect(left.data.data.map((d: any) => d._id)).not.toContain(record._id);
   });
+
+  test('an unbind the server refuses says so and stays on the mug', async () => {
+    jest.spyOn(alert, 'confirm').mockResolvedValue(true);
+    const { record, client } = await openMugView();
+    // Gone behind the screen's back: the server has nothing left to delete.
+    await act(() => client.service('devices').delete(record._id));
+    fireEvent.press(screen.getByTestId('device-info-unbind'));
+    await arrive(() => alerts.mock.calls.length > 0);
+    expect(alerts).toHaveBeenCalledWith('Network request failed');
+    expect(currentRoute()?.name).toBe('CupView');
+  });
 });
