@@ -312,6 +312,19 @@ describe('alarms', () => {
     expect((await m.stored()).settings.buttons.alarms).toHaveLength(2);
   });
 
+  test('a refused server write is silent: the mug and the screen keep the new alarm', async () => {
+    const m = await openMug({ alarms: [alarm(1)] });
+    // Unbound from another phone meanwhile, so the write of the list is refused.
+    const unbound = await act(() => m.app.client.service('devices').delete(m.record._id));
+    expect(unbound.error).toBeUndefined();
+    await press('cup2-add-alarm');
+    await press('cup2-alarm-confirm');
+    expect(alerts).toEqual([{ title: 'success', message: 'Alarm added successfully' }]);
+    expect(Object.keys(m.firmware.alarms).sort()).toEqual(['2']);
+    expect(screen.getByTestId('cup2-alarm-2')).toBeTruthy();
+    expect(screen.queryByTestId('cup2-alarm-editor')).toBeNull();
+  });
+
   test('a mug out of reach fails the command with the failure message', async () => {
     const m = await openMug({ alarms: [] });
     m.gadget.dropLink();
