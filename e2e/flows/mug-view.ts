@@ -49,8 +49,19 @@ async function postJSON(url: string, body: unknown, token?: string) {
   return (await answer.json()) as Record<string, any>;
 }
 
+// The drop button's entry as the stand-in stores it.
+async function storedDrop(baseURL: string, token: string) {
+  const answer = await fetch(`${baseURL.replace(/\/+$/, '')}/devices`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (!answer.ok) throw new Error(`devices: ${answer.status}`);
+  const body = (await answer.json()) as { data?: Record<string, any>[] };
+  return body.data?.[0]?.settings?.buttons?.drop as
+    { ledColor?: string; alarms?: unknown[] } | undefined;
+}
+
 // Binds the mug with some button settings, as an earlier session would have.
-async function bindMug(baseURL: string, name: string, udid: string) {
+async function bindMug(baseURL: string, name: string, udid: string): Promise<string> {
   const api = baseURL.replace(/\/+$/, '');
   const session = await postJSON(`${api}/authentication`, {
     strategy: 'native',
@@ -79,6 +90,7 @@ async function bindMug(baseURL: string, name: string, udid: string) {
     },
     session.accessToken,
   );
+  return session.accessToken as string;
 }
 
 type BenchMug = { id: string; label?: string; leds?: Record<string, string>; alarms?: unknown[] };
@@ -93,7 +105,7 @@ const flow: Flow = {
       (await benchState(harness.radio.url)).gadgets.find((g) => g.id === mug.id) as BenchMug;
 
     const name = 'mug-owner';
-    await bindMug(harness.standIn.baseURL, name, mug.id);
+    const token = await bindMug(harness.standIn.baseURL, name, mug.id);
     for (const [label, texts, zh, color, colorName] of [
       ['en', english, false, '00FFFF', 'cyan'],
       ['zh', chinese, true, '9400D3', 'purple'],
@@ -129,6 +141,7 @@ const flow: Flow = {
       await phone.shot('button-settings');
 
       const alarmsBefore = (await mugNow()).alarms?.length ?? 0;
+      const storedBefore = (await storedDrop(harness.standIn.baseURL, token))?.alarms?.length ?? 0;
       await tap(page, texts.addAlarm);
       await page.getByTestId('cup-button-alarm').waitFor({ timeout: 10_000 });
       await page.getByTestId('alarm-day-2').click();
@@ -145,6 +158,12 @@ const flow: Flow = {
       await phone.shot('alarm-added');
       await tap(page, texts.done);
       await see(page, texts.deviceInfo, 15_000);
+      // "Done" stored the colour and the alarm that the mug already has.
+      const drop = await storedDrop(harness.standIn.baseURL, token);
+      if (drop?.ledColor !== color || (drop.alarms?.length ?? 0) !== storedBefore + 1) {
+        throw new Error(`the stored drop button is ${JSON.stringify(drop)}`);
+      }
+      await phone.shot('mug-view-after-done');
       await phone.page.close();
     }
   },
