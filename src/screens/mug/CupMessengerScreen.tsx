@@ -3,15 +3,7 @@
 // Incoming messages light the mug through the message provider, not here.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  FlatList,
-  KeyboardAvoidingView,
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
@@ -184,10 +176,8 @@ export function CupMessengerScreen() {
       onBack={onBack}
       testID="cup-messenger-screen"
     >
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
+      {/* Android draws edge to edge, so the window no longer shrinks for the keyboard. */}
+      <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="message-keyboard">
         <FlatList
           ref={list}
           testID="message-list"

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { FlatList, Keyboard, StyleSheet } from 'react-native';
 
 import {
   devRequests,
@@ -238,6 +238,27 @@ describe('sending', () => {
     await arrive(() => bubbleTexts().length === 1);
     expect((await c.history()).map((m) => m.data.content)).toEqual(['once']);
     expect(bubbleTexts()).toEqual(['once']);
+  });
+
+  test('the list shrinks by the keyboard when it shows, so the input stays above it', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    const padding = () =>
+      StyleSheet.flatten(screen.getByTestId('message-keyboard').props.style).paddingBottom ?? 0;
+    expect(padding()).toBe(0);
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-keyboard'), 'layout', {
+        persist: () => undefined,
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+      });
+      (Keyboard as any)._emitter.emit('keyboardDidShow', {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: 500, width: 400, height: 300 },
+      });
+    });
+    await arrive(() => padding() === 300);
+    expect(screen.getByTestId('message-input')).toBeTruthy();
   });
 
   test('only spaces send nothing and leave the input as it was', async () => {
