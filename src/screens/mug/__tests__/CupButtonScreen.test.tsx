@@ -166,6 +166,20 @@ describe('leaving', () => {
     expect(dot.backgroundColor).toBe('#00FF00');
   });
 
+  test('a save the server refuses still leaves, and the view follows the server', async () => {
+    const { mug, record, client } = await openButton('bubble');
+    // Gone behind the screen's back: the write cannot land.
+    await act(() => client.service('devices').delete(record._id));
+    fireEvent.press(screen.getByTestId('color-blue'));
+    await arrive(() => mug.firmware.leds[3] === '0000FF');
+    await done();
+    expect((await act(() => client.service('devices').get(record._id))).error).toBeTruthy();
+    // The return's refresh finds no record: no colour is shown for it.
+    const dot = () =>
+      StyleSheet.flatten(screen.getByTestId('cup-button-bubble-dot').props.style).backgroundColor;
+    await arrive(() => dot() === '#FFF');
+  });
+
   test('a message edit alone sends nothing to the mug but is saved', async () => {
     const { mug, stored } = await openButton('heart');
     const before = mug.received.length;
