@@ -33,13 +33,13 @@ describe('native alerts', () => {
 });
 
 describe('web alerts', () => {
-  test.each([
+  test.each<[string, [string, string?], string]>([
     ['title and message', ['Error', 'Failed'], 'Error\n\nFailed'],
     ['title only', ['Network request failed'], 'Network request failed'],
-  ] as const)('notify hands the browser the %s', (_name, args, text) => {
+  ])('notify hands the browser the %s', (_name, args, text) => {
     const shown = jest.fn();
     Object.defineProperty(window, 'alert', { value: shown, configurable: true, writable: true });
-    web.notify(...(args as [string, string?]));
+    web.notify(...args);
     expect(shown).toHaveBeenCalledWith(text);
   });
 

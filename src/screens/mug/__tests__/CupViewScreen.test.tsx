@@ -6,6 +6,7 @@ import { simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor, link } from '../../../ble/__tests__/shellHarness';
 import { isConnected } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
+import { addLogSink } from '../../../core/logger';
 import * as alert from '../../../platform/alert';
 import {
   closePhone,
@@ -163,6 +164,20 @@ describe('opening', () => {
     });
   });
 
+  test('without its record the screen stands, but its tiles and the link button do nothing', async () => {
+    const { record } = await openMugView({ settings: STORED });
+    go('CupView', { id: 'no-such-device', perid: 'AA:BB:CC:DD:EE:FF' });
+    await arrive(() => (currentRoute()?.params as any)?.id === 'no-such-device');
+    await settle();
+    expect(infoValue('device id')).toBe('no-such-device');
+    for (const name of ['heart', 'drop'])
+      fireEvent.press(screen.getAllByTestId(`cup-button-${name}`).at(-1)!);
+    fireEvent.press(screen.getAllByTestId('cup-add-relation').at(-1)!);
+    await settle();
+    expect(currentRoute()?.params).toEqual({ id: 'no-such-device', perid: 'AA:BB:CC:DD:EE:FF' });
+    expect(record._id).not.toBe('no-such-device');
+  });
+
   test('settings without buttons: white dots and empty working copies', async () => {
     await openMugView({ settings: { theme: 'x' } });
     for (const name of ['heart', 'drop', 'bubble', 'capsule']) expect(dotColor(name)).toBe('#FFF');
@@ -190,8 +205,14 @@ describe('working copies from stored settings', () => {
 describe('relaying button settings to the mug', () => {
   test('a colour for "bubble" lights LED 3; an alarm for "capsule" goes to LED 4', async () => {
     const { mug } = await openMugView({ connectFirst: true, settings: STORED });
+    const lines: string[] = [];
+    const removeSink = addLogSink((level, message) => lines.push(`${level} ${message}`));
     configure('bubble', 'setLedColor', '00FF00');
     await arrive(() => mug.firmware.leds[3] === '00FF00');
+    removeSink();
+    expect(
+      lines.some((l) => /^info .*onButtonConfigChange: bubble setLedColor 00FF00/.test(l)),
+    ).toBe(true);
     configure(
       'capsule',
       'setAlarm',
