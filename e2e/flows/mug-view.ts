@@ -4,7 +4,7 @@
 // LED at once and an alarm is added. Once in English, then in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, benchState, openApp, see, tap, untilBench } from '../steps';
+import { acceptConsent, benchCommand, benchState, openApp, see, tap, untilBench } from '../steps';
 
 interface Texts {
   wechat: string;
@@ -14,6 +14,8 @@ interface Texts {
   buttonColor: string;
   addAlarm: string;
   done: string;
+  cancel: string;
+  failed: string;
 }
 
 const english: Texts = {
@@ -24,6 +26,8 @@ const english: Texts = {
   buttonColor: 'Button Color',
   addAlarm: 'Add new alarm',
   done: 'Done',
+  cancel: 'Cancel',
+  failed: 'Failed to execute (setLedColor)',
 };
 
 const chinese: Texts = {
@@ -34,6 +38,8 @@ const chinese: Texts = {
   buttonColor: '按键颜色',
   addAlarm: '添加新提醒',
   done: '关闭',
+  cancel: '取消',
+  failed: '执行失败（setLedColor）',
 };
 
 async function postJSON(url: string, body: unknown, token?: string) {
@@ -164,6 +170,27 @@ const flow: Flow = {
         throw new Error(`the stored drop button is ${JSON.stringify(drop)}`);
       }
       await phone.shot('mug-view-after-done');
+
+      // Out of reach, a colour cannot land: the browser's own notice says so.
+      await benchCommand(harness.radio.url, { type: 'range', id: mug.id, inRange: false });
+      await benchCommand(harness.radio.url, { type: 'drop', id: mug.id });
+      await page
+        .getByTestId('ble-indicator-connected')
+        .waitFor({ state: 'detached', timeout: 15_000 });
+      const notice = new Promise<string>((resolve) =>
+        page.once('dialog', (dialog) => {
+          resolve(dialog.message());
+          void dialog.accept();
+        }),
+      );
+      await page.getByTestId('cup-button-drop').click();
+      await see(page, texts.buttonColor, 15_000);
+      await page.getByTestId('color-red').click();
+      const said = await notice;
+      if (said !== texts.failed) throw new Error(`the notice said "${said}"`);
+      await tap(page, texts.cancel);
+      await see(page, texts.deviceInfo, 15_000);
+      await benchCommand(harness.radio.url, { type: 'range', id: mug.id, inRange: true });
       await phone.page.close();
     }
   },
