@@ -178,6 +178,7 @@ describe('leaving', () => {
     const dot = () =>
       StyleSheet.flatten(screen.getByTestId('cup-button-bubble-dot').props.style).backgroundColor;
     await arrive(() => dot() === '#FFF');
+    await settle();
   });
 
   test('a message edit alone sends nothing to the mug but is saved', async () => {
