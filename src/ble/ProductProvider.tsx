@@ -18,6 +18,7 @@ import { useBleContext } from './BleProvider';
 import { products } from './products';
 
 import type { DeviceData } from './connection';
+import { isRecord } from '../core/records';
 
 export type Identifiers = { android?: string; [platform: string]: unknown };
 
@@ -33,9 +34,6 @@ export interface DeviceRecord {
 }
 
 export type { DeviceData };
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function toDeviceData(record: DeviceRecord): DeviceData {
   return {

@@ -1,13 +1,11 @@
 import { logger } from './logger';
 import { kvStore } from '../platform/kvStore';
+import { isRecord } from './records';
 
 const PREF_KEY = '@KivraPref';
 const PM_STATUS_KEY = '@PmStatus';
 
 type Doc = Record<string, any>;
-
-const isRecord = (value: unknown): value is Doc =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: Doc, name: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, name);

@@ -17,6 +17,7 @@ import { DIMMED_OPACITY } from '../../core/theme';
 import { Kivricon, type KivriconName } from '../../core/widgets';
 import { DevicePicture } from '../onboarding/DevicePicture';
 import { productDisplayName } from '../onboarding/displayName';
+import { isRecord } from '../../core/records';
 
 export type DeviceRouteName = 'UFOView' | 'CupView' | 'Cup2View';
 
@@ -79,10 +80,7 @@ export function formatBoundTime(createdAt: unknown): string {
 
 const alarmCount = (alarms: unknown): number => (Array.isArray(alarms) ? alarms.length : 0);
 
-const asRecord = (value: unknown): Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, any>)
-    : {};
+const asRecord = (value: unknown): Record<string, any> => (isRecord(value) ? value : {});
 
 function buttonsOf(device: DeviceRecord): Record<string, any> {
   return asRecord(asRecord(device.settings).buttons);

@@ -12,9 +12,7 @@ import { Carousel, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
 import { ProductSelector, type ProductEntry } from './ProductSelector';
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import { isRecord } from '../../core/records';
 
 // The banner list as the server gives it; anything else is no banners.
 export function bannerList(data: unknown): Banner[] {

@@ -10,6 +10,7 @@ import type { ApiClient } from '../../core/api/client';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { MessageRecord, PublicProfile, RelationSettings } from './types';
+import { isRecord } from '../../core/records';
 
 export interface LatestMessage {
   message?: MessageRecord;
@@ -41,9 +42,6 @@ export function messageLight(latest: LatestMessage): { led: number; color: strin
     WHITE;
   return { led: button.led, color };
 }
-
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const EMPTY: Record<string, never> = Object.freeze({}) as Record<string, never>;
 const MessageContext = createContext<Record<string, never>>(EMPTY);

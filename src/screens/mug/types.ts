@@ -2,9 +2,7 @@
 // Every field is optional on purpose where the server may leave it out: readers
 // check before they use a value.
 
-/** A JSON object as the server sends it: not null, not a list. */
-export const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord } from '../../core/records';
 
 export type CupButtonName = 'heart' | 'drop' | 'bubble' | 'capsule';
 
