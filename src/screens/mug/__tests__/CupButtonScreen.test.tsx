@@ -72,6 +72,8 @@ async function openButton(button: string, settings: Record<string, unknown> = ST
   await arrive(() => screen.queryByTestId('cup-view-screen') !== null);
   fireEvent.press(screen.getByTestId(`cup-button-${button}`));
   await arrive(() => screen.queryByTestId('cup-button-screen') !== null);
+  // The view's focus refresh holds "Done" until the registry has answered.
+  await arrive(registryIdle);
   await settle();
   const stored = async () =>
     (await act(() => client.service('devices').get(record._id))).data.settings;
@@ -82,7 +84,11 @@ async function openButton(button: string, settings: Record<string, unknown> = ST
   return { mug, record, client, stored, patches };
 }
 
+const registryIdle = () =>
+  screen.queryByTestId('cup-button-done')?.props.accessibilityState?.disabled === false;
+
 async function done() {
+  await arrive(registryIdle);
   fireEvent.press(screen.getByTestId('cup-button-done'));
   await arrive(() => currentRoute()?.name === 'CupView');
   await settle();
@@ -166,6 +172,15 @@ describe('leaving', () => {
     expect(dot.backgroundColor).toBe('#00FF00');
   });
 
+  test('a message edit alone sends nothing to the mug but is saved', async () => {
+    const { mug, stored } = await openButton('heart');
+    const before = mug.received.length;
+    fireEvent.changeText(screen.getByTestId('cup-button-message'), 'only words');
+    await done();
+    expect(mug.received.length).toBe(before);
+    expect((await stored()).buttons.heart.message).toBe('only words');
+  });
+
   test('a save the server refuses still leaves, and the view follows the server', async () => {
     const { mug, record, client } = await openButton('bubble');
     // Gone behind the screen's back: the write cannot land.
@@ -179,15 +194,6 @@ describe('leaving', () => {
       StyleSheet.flatten(screen.getByTestId('cup-button-bubble-dot').props.style).backgroundColor;
     await arrive(() => dot() === '#FFF');
     await settle();
-  });
-
-  test('a message edit alone sends nothing to the mug but is saved', async () => {
-    const { mug, stored } = await openButton('heart');
-    const before = mug.received.length;
-    fireEvent.changeText(screen.getByTestId('cup-button-message'), 'only words');
-    await done();
-    expect(mug.received.length).toBe(before);
-    expect((await stored()).buttons.heart.message).toBe('only words');
   });
 });
 
