@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { KIVRICON_FONT_FAMILY, KIVRICON_GLYPHS, type KivriconName } from './glyphs';
+import { KIVRICON_FONT_FAMILY, KIVRICON_GLYPHS, isKivriconName, type KivriconName } from './glyphs';
 
 export type { KivriconName } from './glyphs';
 
@@ -39,8 +39,8 @@ export const KIVRICON_DEFAULT_SPIN_MS = 1500;
 
 /** The glyph text for an icon name; empty for a name the font does not have. */
 export function kivriconGlyph(name: string): string {
-  const codePoint = (KIVRICON_GLYPHS as Record<string, number>)[name];
-  return codePoint === undefined ? '' : String.fromCodePoint(codePoint);
+  // Own entries only: a name such as "constructor" must not reach Object's members.
+  return isKivriconName(name) ? String.fromCodePoint(KIVRICON_GLYPHS[name]) : '';
 }
 
 function KivriconBase({

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
-import { KIVRICON_GLYPHS, Kivricon } from '..';
+import { KIVRICON_GLYPHS, Kivricon, kivriconGlyph } from '..';
 
 describe('Kivricon', () => {
   it.each([
@@ -43,6 +43,15 @@ describe('Kivricon', () => {
     render(<Kivricon name={'no-such-icon' as keyof typeof KIVRICON_GLYPHS} testID="icon" />);
     expect(screen.getByTestId('icon')).toHaveTextContent('');
   });
+});
+
+describe('kivriconGlyph', () => {
+  it.each(['constructor', 'toString', '__proto__', 'no-such-icon'])(
+    'gives no glyph for %s, which is not an icon name',
+    (name) => {
+      expect(kivriconGlyph(name)).toBe('');
+    },
+  );
 });
 
 describe('Kivricon.Animated', () => {
