@@ -26,7 +26,7 @@ import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { Cup2ButtonAlarm, type EditedCup2Alarm } from './Cup2ViewAlarm';
-import { useDeviceCup2 } from './Cup2ViewDevice';
+import { useDeviceCup2 } from './CupViewDevice';
 import { AlarmCup2Numbers, AlarmModes, nextFreeSlot, WeekDays, weekdayKey } from './presets';
 import { twoDigits } from './TimePicker';
 import { isRecord, type Cup2Alarm } from './types';

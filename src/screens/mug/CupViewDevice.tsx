@@ -1,9 +1,11 @@
-// The BLE side of the mug view: the managed peripheral, its connection state,
-// its battery and one commander for the life of the screen.
+// The BLE side of the mug views: the managed peripheral, its connection state,
+// its battery and one commander for the life of the screen. The G2 mug (which also
+// drives G3 mugs) adds the ring volume read on opening.
 import { useEffect, useRef, useState } from 'react';
 
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
 import type { CupCommander } from '../../ble/commanders/cup';
+import type { Cup2Commander } from '../../ble/commanders/cup2';
 import type { PeripheralRecord } from '../../ble/connection';
 import { toDeviceData, type DeviceRecord } from '../../ble/ProductProvider';
 import { logger } from '../../core/logger';
@@ -15,28 +17,42 @@ export interface CupBattery {
   charging: boolean;
 }
 
-export interface DeviceCup {
+interface MugCommanders {
+  cup: CupCommander;
+  cup2: Cup2Commander;
+}
+
+export interface DeviceMug<P extends keyof MugCommanders> {
   device: PeripheralRecord | null;
   connection: ConnectionState;
   battery: CupBattery;
-  commander: CupCommander;
+  commander: MugCommanders[P];
+  /** The ring volume read on opening (G2 only; 0 until read). */
+  currentVolume: number;
 }
 
-export function useDeviceCup(
+export type DeviceCup = DeviceMug<'cup'>;
+export type DeviceCup2 = DeviceMug<'cup2'>;
+
+const NAMES = { cup: 'mug', cup2: 'G2 mug' } as const;
+
+function useDeviceMug<P extends keyof MugCommanders>(
+  product: P,
   peripheralId: string | undefined,
   data: DeviceRecord | undefined,
-): DeviceCup {
+): DeviceMug<P> {
   const ble = useBleContext();
   const { getConnectionState, connect } = ble;
   const perid = typeof peripheralId === 'string' ? peripheralId : '';
   // Looked up and made once: a link that comes up later does not change them.
   const [device] = useState(() => (perid ? ble.getDevice(perid, 'managed') : null));
-  const [commander] = useState(() => ble.createCommander('cup', perid) as CupCommander);
+  const [commander] = useState(() => ble.createCommander(product, perid) as MugCommanders[P]);
   // With a peripheral at hand its state is taken at once; the poll does the rest.
   const [connection, setConnection] = useState<ConnectionState>(() =>
     device ? ble.getConnectionState(perid) : 'unknown',
   );
   const [battery, setBattery] = useState<CupBattery>({ powerLevel: 0, charging: false });
+  const [currentVolume, setCurrentVolume] = useState(0);
 
   useEffect(() => {
     if (!device) return;
@@ -44,17 +60,30 @@ export function useDeviceCup(
     const run = async () => {
       await commander.syncDeviceTime();
       const status = await commander.readBatteryStatus();
+      const volume = product === 'cup2' ? await (commander as Cup2Commander).readVolume() : 0;
       if (!alive) return;
       setBattery({
         powerLevel: Number.isFinite(status?.powerLevel) ? status.powerLevel : 0,
         charging: status?.charging === true,
       });
+      if (product === 'cup2') {
+        const whole = Number.isFinite(volume) ? Math.round(volume) : 0;
+        setCurrentVolume(Math.min(100, Math.max(0, whole)));
+        logger.info('Current volume:', whole);
+      }
     };
-    run().catch((error) => logger.warn('mug clock or battery failed:', error));
+    run().catch((error) =>
+      logger.warn(
+        product === 'cup2'
+          ? 'G2 mug clock, battery or volume failed:'
+          : 'mug clock or battery failed:',
+        error,
+      ),
+    );
     return () => {
       alive = false;
     };
-  }, [device, commander]);
+  }, [device, commander, product]);
 
   // Asked once, as soon as both the peripheral id and the record are known.
   const asked = useRef(false);
@@ -63,7 +92,7 @@ export function useDeviceCup(
     if (asked.current || !perid || !hasData) return;
     asked.current = true;
     connect(perid, toDeviceData(data)).catch((error) =>
-      logger.warn('connect mug failed:', perid, error),
+      logger.warn(`connect ${NAMES[product]} failed:`, perid, error),
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [perid, hasData]);
@@ -75,5 +104,15 @@ export function useDeviceCup(
     return () => clearInterval(timer);
   }, [perid, getConnectionState]);
 
-  return { device, connection, battery, commander };
+  return { device, connection, battery, commander, currentVolume };
+}
+
+/** The first-generation mug. */
+export function useDeviceCup(peripheralId: string | undefined, data: DeviceRecord | undefined) {
+  return useDeviceMug('cup', peripheralId, data);
+}
+
+/** The G2 mug, which also drives G3 mugs. */
+export function useDeviceCup2(peripheralId: string | undefined, data: DeviceRecord | undefined) {
+  return useDeviceMug('cup2', peripheralId, data);
 }
