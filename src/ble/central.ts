@@ -1,6 +1,8 @@
 // The only place that talks to the platform BLE manager: connect, disconnect,
 // scan and teardown by peripheral id, and the per-characteristic agents the
 // commanders work through. Values cross this layer as Base64 text.
+import { Platform } from 'react-native';
+
 import { logger } from '../core/logger';
 import {
   bleErrorCode,
@@ -20,6 +22,38 @@ export type { BleError, Device, Subscription };
 export type MonitorListener = (error: BleError | undefined, value: string | undefined) => void;
 export type ScanListener = (error: BleError | null, device: Device | null) => void;
 export type ConnectResult = [Error, null] | [null, Device];
+
+// Android starts every link at the 23-byte ATT MTU, which leaves 20 bytes for a
+// write without response; longer frames (alarms with several repeat days) would
+// arrive cut. 185 is what phones commonly get; whatever is still too small for a
+// frame is written with response, which the stack sends as a long write.
+export const REQUESTED_MTU = 185;
+export const DEFAULT_MTU = 23;
+const ATT_WRITE_OVERHEAD = 3;
+// One attempt, discovery included, never holds the queue longer than this.
+export const CONNECT_TIMEOUT_MS = 10000;
+
+export interface ConnectOptions {
+  requestMTU?: number;
+  timeoutMs?: number;
+}
+
+const defaultConnectOptions = (): ConnectOptions => ({
+  requestMTU: Platform.OS === 'android' ? REQUESTED_MTU : undefined,
+  timeoutMs: CONNECT_TIMEOUT_MS,
+});
+
+// Whether a frame of this length fits one write without response at this MTU.
+export function fitsWithoutResponse(length: number, mtu: number | null | undefined): boolean {
+  const payload =
+    (typeof mtu === 'number' && mtu > DEFAULT_MTU ? mtu : DEFAULT_MTU) - ATT_WRITE_OVERHEAD;
+  return length <= payload;
+}
+
+const base64Length = (value: string): number => {
+  const clean = value.replace(/=+$/, '');
+  return Math.floor((clean.length * 3) / 4);
+};
 
 export interface BleAgent {
   readonly peripheralId: string;
@@ -98,11 +132,12 @@ function createBLEAgent(
     },
 
     async write(value, withResponse = false) {
-      if (!(await ensureConnected())) return undefined;
+      const device = await ensureConnected();
+      if (!device) return undefined;
       logger.info('BLEAgent write:', characteristicUUID, value);
       try {
         const manager = getBleInstance();
-        if (withResponse) {
+        if (withResponse || !fitsWithoutResponse(base64Length(value), device.mtu)) {
           await manager.writeCharacteristicWithResponseForDevice(
             peripheralId,
             serviceUUID,
@@ -178,17 +213,27 @@ export const BleCentral = {
     }
   },
 
-  // Connects and discovers services. Never raises: exactly one of the pair is set.
-  async connectDevice(peripheralId: string): Promise<ConnectResult> {
+  // Connects and discovers services within the time limit. Never raises:
+  // exactly one of the pair is set.
+  async connectDevice(peripheralId: string, options: ConnectOptions = {}): Promise<ConnectResult> {
+    const { requestMTU, timeoutMs } = { ...defaultConnectOptions(), ...options };
     const manager = getBleInstance();
-    try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    const attempt = async (): Promise<ConnectResult> => {
       const known = connectedDevices.get(peripheralId);
       if (known && (await manager.isDeviceConnected(peripheralId))) return [null, known];
-      const device = await manager.connectToDevice(peripheralId);
+      const device = await manager.connectToDevice(peripheralId, {
+        ...(requestMTU ? { requestMTU } : {}),
+        ...(timeoutMs ? { timeout: timeoutMs } : {}),
+      });
       // Stored before discovery, so a failed discovery still leaves the object here.
       connectedDevices.set(peripheralId, device);
       try {
         await manager.discoverAllServicesAndCharacteristicsForDevice(peripheralId);
+        if (timedOut) throw new Error('connection timed out');
+        // The object of the connect carries the MTU negotiated with it.
+        return [null, device];
       } catch (error) {
         // A link without its services serves no operation, and while it stays up
         // the next attempt would take it as connected and never discover again.
@@ -199,15 +244,34 @@ export const BleCentral = {
         }
         throw error;
       }
-      return [null, device];
+    };
+    // The platform's own timeout covers the link; this one also covers a
+    // discovery that never answers.
+    const deadline = new Promise<never>((_resolve, reject) => {
+      if (!timeoutMs) return;
+      timer = setTimeout(() => {
+        timedOut = true;
+        Promise.resolve()
+          .then(() => manager.cancelDeviceConnection(peripheralId))
+          .catch(() => undefined);
+        reject(new Error(`connection to ${peripheralId} timed out`));
+      }, timeoutMs + 500);
+    });
+    const running = attempt();
+    // The losing side of the race must not end as an unhandled rejection.
+    running.catch(() => undefined);
+    try {
+      return await Promise.race([running, deadline]);
     } catch (error) {
       const known = connectedDevices.get(peripheralId);
-      if (bleErrorCode(error) === BleErrorCodes.DeviceAlreadyConnected && known)
+      if (!timedOut && bleErrorCode(error) === BleErrorCodes.DeviceAlreadyConnected && known)
         return [null, known];
       const failure = new Error(errorText(error));
       const code = bleErrorCode(error);
       if (code !== undefined) Object.assign(failure, { errorCode: code });
       return [failure, null];
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
     }
   },
 
