@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { auditPage } from './axe';
 import {
   CHROMIUM_ARGS,
   exportWeb,
@@ -126,6 +127,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
           const file = path.join(dir, `${String(n).padStart(2, '0')}-${label}-${name}.png`);
           await settle(page);
           await page.screenshot({ path: file });
+          await auditPage(page, `${flow}/${label}/${name}`, file.replace(/\.png$/, '.axe.json'));
           return path.relative(ROOT, file);
         },
         close: () => context.close(),
