@@ -3,7 +3,7 @@
 // a small in-memory queue and sent again with backoff, so a press made in a
 // dead spot still reaches the friend. A relay the server answered with an HTTP
 // error is final: sending it again would not change the answer.
-import type { ApiClient, ApiResult } from '../core/api/client';
+import { ApiError, type ApiClient, type ApiResult } from '../core/api/client';
 import { logger } from '../core/logger';
 
 export interface ActionBody {
@@ -58,7 +58,8 @@ export function createActionRelay(
     try {
       return await client.service('actions').create(body);
     } catch (error) {
-      return { data: undefined, error: error instanceof Error ? error : new Error(String(error)) };
+      const message = error instanceof Error ? error.message : String(error);
+      return { data: undefined, error: new ApiError(message, undefined, 'offline') };
     }
   }
 

@@ -95,7 +95,9 @@ export async function resolveLocale(): Promise<string> {
   return normalizeLocale(code) || 'en';
 }
 
-const transport: Transport = (url, options) => fetch(url, options as RequestInit);
+// The client's abort signal goes on to fetch: Android's HTTP client has no time-out of its own.
+const transport: Transport = (url, { method, headers, body, signal }) =>
+  fetch(url, { method, headers, body, signal });
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -192,8 +194,10 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       setAuthentication((a) => ({ ...a, loading: true }));
       const result = await client.service('authentication').create(body);
       if (result.error) {
-        await setLocalToken(null);
         const error = result.error;
+        // Only a server that looked at the credentials and said no ends them; a slow,
+        // absent or failing server keeps the stored token for the next start.
+        if (error.kind === 'unauthorized' || error.kind === 'rejected') await setLocalToken(null);
         setAuthentication((a) => ({ ...a, authenticated: false, error, loading: false }));
         return { error };
       }

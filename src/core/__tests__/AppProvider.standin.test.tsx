@@ -110,21 +110,45 @@ describe('start-up against the stand-in', () => {
     expect(secure.__store.has('ACCESSTOKEN')).toBe(true);
   });
 
-  test.each([
-    ['refuses the stored token', async () => standIn.baseURL],
-    ['cannot be reached', closedPortURL],
-  ])('a server that %s deletes the token and leaves the session signed out', async (_, url) => {
+  test('a server that refuses the stored token deletes it and leaves the session signed out', async () => {
     secure.__store.set('ACCESSTOKEN', 'not-a-valid-token');
-    const baseURL = await url();
-    await mount(baseURL);
+    await mount(standIn.baseURL);
     expect(ctx.authentication.authenticated).toBe(false);
     expect(ctx.authentication.error).toBeInstanceOf(Error);
+    expect((ctx.authentication.error as any).kind).toBe('unauthorized');
     expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
-    if (baseURL !== standIn.baseURL) {
-      expect(ctx.serverStatus).toEqual({ version: '', commit: '' });
-      expect(ctx.settings.colorPalettes).toEqual([]);
-    }
   });
+
+  test.each<[string, () => Promise<{ baseURL: string; close(): Promise<void> }>, string]>([
+    [
+      'cannot be reached',
+      async () => ({ baseURL: await closedPortURL(), close: async () => undefined }),
+      'offline',
+    ],
+    [
+      'fails with 503',
+      async () => {
+        const echo = await startEchoServer();
+        echo.answers.authentication = () => ({ status: 503, body: '{}' });
+        return echo;
+      },
+      'server',
+    ],
+  ])(
+    'a server that %s leaves the session signed out but keeps the token for the next start',
+    async (_, start, kind) => {
+      const server = await start();
+      try {
+        secure.__store.set('ACCESSTOKEN', 'kept-token');
+        await mount(server.baseURL);
+        expect(ctx.authentication.authenticated).toBe(false);
+        expect((ctx.authentication.error as any).kind).toBe(kind);
+        expect(secure.__store.get('ACCESSTOKEN')).toBe('kept-token');
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 describe('the identifying headers as the stand-in received them', () => {

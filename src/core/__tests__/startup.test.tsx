@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { startEchoServer, type EchoServer } from '../api/__tests__/echoServer';
+import { startEchoServer, startStallServer, type EchoServer } from '../api/__tests__/echoServer';
+import { DEFAULT_TIMEOUT_MS } from '../api/client';
 import { AppProvider, useAppContext, type AppContextValue } from '../AppProvider';
 import { prefs } from '../prefs';
 import { kvStore } from '../../platform/kvStore';
@@ -125,6 +126,46 @@ describe('the launch screen floor', () => {
     // it failed before the session restore, so the session stays unknown and nothing was asked
     expect(ctx.authentication.authenticated).toBeUndefined();
     expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('a server that accepts and never answers', () => {
+  const secure = jest.requireActual('expo-secure-store') as {
+    __store: Map<string, string>;
+    __reset(): void;
+  };
+  afterEach(() => secure.__reset());
+
+  test('start-up still ends, on sign-in, and keeps the stored token for the next start', async () => {
+    const stall = await startStallServer();
+    try {
+      secure.__store.set('ACCESSTOKEN', 'stored-token');
+      render(
+        <AppProvider baseURL={stall.baseURL}>
+          <Probe />
+        </AppProvider>,
+      );
+      // restore, status and palettes each wait out the limit in turn
+      for (let n = 1; n <= 3; n++) {
+        await act(async () => {
+          for (let i = 0; i < 200 && stall.requests.length < n; i++) await realPause(5);
+        });
+        expect(stall.requests).toHaveLength(n);
+        expect(screen.getByTestId('launch-loading')).toBeTruthy();
+        await advance(DEFAULT_TIMEOUT_MS);
+      }
+      expect(stall.requests).toEqual([
+        'POST /api/authentication',
+        'GET /api/status',
+        'GET /api/settings/color_palettes',
+      ]);
+      expect(screen.getByTestId('probe')).toBeTruthy();
+      expect(ctx.authentication.authenticated).toBe(false);
+      expect((ctx.authentication.error as any).kind).toBe('timeout');
+      expect(secure.__store.get('ACCESSTOKEN')).toBe('stored-token');
+    } finally {
+      await stall.close();
+    }
   });
 });
 

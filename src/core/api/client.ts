@@ -6,6 +6,8 @@ export interface RequestOptions {
   method?: string;
   headers?: HeaderMap;
   body?: string;
+  /** Set by the client on every request; the transport must abort when it fires. */
+  signal?: AbortSignal;
 }
 
 // What the client needs from the platform's HTTP client; `fetch` satisfies it.
@@ -18,28 +20,64 @@ export interface TransportResponse {
 }
 export type Transport = (url: string, options: RequestOptions) => Promise<TransportResponse>;
 
+/** What a failed request ran into, so callers decide by kind instead of guessing from a status. */
+export type ErrorKind =
+  /** no answer within the client's limit */
+  | 'timeout'
+  /** no answer at all: no network, refused connection, or the request could not be sent */
+  | 'offline'
+  /** 401 */
+  | 'unauthorized'
+  /** 5xx */
+  | 'server'
+  /** any other status outside 200 to 299, or a request refused before sending */
+  | 'rejected'
+  /** a successful status whose body could not be read or shaped */
+  | 'invalid';
+
+/** The service a failed request went to, and what it sent (headers as the hook left them). */
+export interface FailedRequest {
+  service: string;
+  url: string;
+  options: RequestOptions;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15000;
+
 export interface ClientOptions {
   baseURL: string;
+  /** Limit for one request, answer body included; default 15 s. */
+  timeoutMs?: number;
   requestInterceptor?: (
     options: RequestOptions,
   ) => RequestOptions | void | Promise<RequestOptions | void>;
   responseInterceptor?: (
     response: TransportResponse,
   ) => TransportResponse | void | Promise<TransportResponse | void>;
+  /** Told of every failed request; it cannot change the result. */
+  onFailure?: (error: ApiError, request: FailedRequest) => void;
+}
+
+export function kindOfStatus(status: number): ErrorKind {
+  if (status === 401) return 'unauthorized';
+  if (status >= 500) return 'server';
+  return 'rejected';
 }
 
 export class ApiError extends Error {
   statusCode?: number;
-  constructor(message: string, statusCode?: number) {
+  kind: ErrorKind;
+  constructor(message: string, statusCode?: number, kind?: ErrorKind) {
     super(message);
     this.name = 'ApiError';
     this.statusCode = statusCode;
+    this.kind = kind ?? (statusCode === undefined ? 'offline' : kindOfStatus(statusCode));
   }
 }
 
 export interface ApiResult<T = any> {
   data: T;
-  error?: ApiError | Error;
+  error?: ApiError;
 }
 
 export type Query = Record<string, unknown>;
@@ -85,7 +123,7 @@ export function serviceUrl(baseURL: string, name: string): string {
 function idPath(id: Id | undefined | null): string {
   const text = id === undefined || id === null ? '' : String(id);
   if (text.split('/').some((segment) => segment === '.' || segment === '..')) {
-    throw new ApiError(`invalid id: ${text}`);
+    throw new ApiError(`invalid id: ${text}`, undefined, 'rejected');
   }
   return `/${text.replace(/\?/g, '%3F').replace(/#/g, '%23')}`;
 }
@@ -149,23 +187,46 @@ function bodyOptions(method: string, body: unknown): RequestOptions {
   return options;
 }
 
-function toError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+// Any failure as an ApiError with a kind; the original message is kept.
+function toApiError(e: unknown, kind: ErrorKind): ApiError {
+  if (e instanceof ApiError) return e;
+  const error = new ApiError(e instanceof Error ? e.message : String(e), undefined, kind);
+  if (e instanceof Error) (error as { cause?: unknown }).cause = e;
+  return error;
 }
 
-export function createClient(transport: Transport, options: ClientOptions): ApiClient {
-  const { baseURL, requestInterceptor, responseInterceptor } = options;
+// Which stage of a request failed decides the kind of a thrown error.
+type Stage = 'before' | 'transport' | 'answer';
+const STAGE_KIND: Record<Stage, ErrorKind> = {
+  before: 'offline',
+  transport: 'offline',
+  answer: 'invalid',
+};
 
-  async function send(url: string, init: RequestOptions): Promise<TransportResponse> {
+export function createClient(transport: Transport, options: ClientOptions): ApiClient {
+  const { baseURL, requestInterceptor, responseInterceptor, onFailure } = options;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+
+  async function send(
+    url: string,
+    init: RequestOptions,
+    signal: AbortSignal,
+    sent: { options: RequestOptions; stage: Stage },
+  ): Promise<TransportResponse> {
     let opts: RequestOptions = init;
     if (requestInterceptor) opts = (await requestInterceptor(opts)) ?? opts;
+    // After the hook, so no hook can drop it.
+    opts = { ...opts, signal };
+    sent.options = opts;
     const method = opts.method ?? 'GET';
     logger.info(
       `send http request(${method}): ${url}`,
       '\tREQUEST HEADERS:',
       loggableHeaders(opts.headers),
     );
+    sent.stage = 'transport';
     const response = await transport(url, opts);
+    sent.stage = 'answer';
     logger.info(
       '\tRESPONSE STATUS:',
       response.status,
@@ -189,13 +250,39 @@ export function createClient(transport: Transport, options: ClientOptions): ApiC
       init: RequestOptions,
       transform?: Transform<T>,
     ): Promise<ApiResult<T>> {
+      const sent: { options: RequestOptions; stage: Stage } = { options: init, stage: 'before' };
+      const controller = new AbortController();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          reject(new ApiError(`no answer within ${timeoutMs} ms`, undefined, 'timeout'));
+          controller.abort();
+        }, timeoutMs);
+      });
+      let target = url;
       try {
-        const response = await send(requestUrl(url, path(), query), init);
-        const body = await response.json();
-        const value = transform ? transform(body) : undefined;
-        return { data: (value === undefined || value === null ? body : value) as T };
+        const work = (async () => {
+          target = requestUrl(url, path(), query);
+          const response = await send(target, init, controller.signal, sent);
+          const body = await response.json();
+          const value = transform ? transform(body) : undefined;
+          return { data: (value === undefined || value === null ? body : value) as T };
+        })();
+        // A transport that ignores the signal still cannot hold the caller past the limit.
+        return await Promise.race([work, limit]);
       } catch (e) {
-        return { data: {} as T, error: toError(e) };
+        const error = toApiError(e, STAGE_KIND[sent.stage]);
+        logger.warn(`http request failed (${error.kind}):`, target, error.message);
+        if (onFailure) {
+          try {
+            onFailure(error, { service: serviceName(name), url: target, options: sent.options });
+          } catch (hookError) {
+            logger.error('request failure hook failed:', hookError);
+          }
+        }
+        return { data: {} as T, error };
+      } finally {
+        clearTimeout(timer);
       }
     }
 

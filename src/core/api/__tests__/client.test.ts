@@ -2,11 +2,13 @@ import { addLogSink } from '../../logger';
 import {
   ApiError,
   createClient,
+  DEFAULT_TIMEOUT_MS,
   type ApiClient,
+  type ApiResult,
   type RequestOptions,
   type Transport,
 } from '../client';
-import { closedPortURL, startEchoServer, type EchoServer } from './echoServer';
+import { closedPortURL, startEchoServer, startStallServer, type EchoServer } from './echoServer';
 
 const transport: Transport = (url, options) => fetch(url, options as RequestInit);
 
@@ -25,6 +27,12 @@ beforeEach(() => {
 const last = () => server.received[server.received.length - 1];
 const header = (name: string) =>
   last().headers.find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+
+// One answer from the echo server, to the service "answered".
+function answered(answer: { status: number; body?: string; type?: string }) {
+  server.answers.answered = () => answer;
+  return client.service('answered').find();
+}
 
 describe('service names and URLs', () => {
   test('a base URL with several trailing "/" gives exactly one before the name', () => {
@@ -181,6 +189,113 @@ describe('results', () => {
       throw new Error('bad shape');
     });
     expect(broken.error?.message).toBe('bad shape');
+  });
+});
+
+describe('failure kinds', () => {
+  test.each<[string, () => Promise<ApiResult>, string, number | undefined]>([
+    ['401', () => answered({ status: 401, body: '{}' }), 'unauthorized', 401],
+    ['403', () => answered({ status: 403, body: '{}' }), 'rejected', 403],
+    ['404', () => answered({ status: 404, body: '{}' }), 'rejected', 404],
+    ['500', () => answered({ status: 500, body: '{}' }), 'server', 500],
+    ['503', () => answered({ status: 503, body: '{}' }), 'server', 503],
+    [
+      'a 200 that is not JSON',
+      () => answered({ status: 200, body: 'x', type: 'text/plain' }),
+      'invalid',
+      undefined,
+    ],
+    [
+      'a refused connection',
+      async () =>
+        createClient(transport, { baseURL: await closedPortURL() })
+          .service('status')
+          .find(),
+      'offline',
+      undefined,
+    ],
+    [
+      'a failing hook',
+      () =>
+        createClient(transport, {
+          baseURL: server.baseURL,
+          requestInterceptor: () => {
+            throw new Error('store locked');
+          },
+        })
+          .service('status')
+          .find(),
+      'offline',
+      undefined,
+    ],
+    ['an id leaving the service', () => client.service('devices').get('..'), 'rejected', undefined],
+  ])('%s gives the kind %s', async (_, call, kind, statusCode) => {
+    const result = await call();
+    expect(result.error).toBeInstanceOf(ApiError);
+    expect(result.error?.kind).toBe(kind);
+    expect(result.error?.statusCode).toBe(statusCode);
+  });
+
+  test('the failure hook hears each failure with the service and what was sent', async () => {
+    const heard: [string, string, string | undefined][] = [];
+    const hooked = createClient(transport, {
+      baseURL: server.baseURL,
+      requestInterceptor: (options) => ({ ...options, headers: { Authorization: 'Bearer t' } }),
+      onFailure: (error, request) =>
+        heard.push([error.kind, request.service, request.options.headers?.Authorization]),
+    });
+    server.answers.gone = () => ({ status: 401, body: '{}' });
+    await hooked.service('/Gone').find();
+    await hooked.service('status').find();
+    expect(heard).toEqual([['unauthorized', 'gone', 'Bearer t']]);
+  });
+});
+
+describe('the request limit', () => {
+  afterEach(() => jest.useRealTimers());
+
+  test('a server that never answers gives a timeout after the limit, and the transport is aborted', async () => {
+    const stall = await startStallServer();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const signals: AbortSignal[] = [];
+      const watched: Transport = (url, options) => {
+        signals.push(options.signal!);
+        return transport(url, options);
+      };
+      const c = createClient(watched, { baseURL: stall.baseURL, timeoutMs: 5000 });
+      let result: ApiResult | undefined;
+      void c
+        .service('status')
+        .find()
+        .then((r) => (result = r));
+      for (let i = 0; i < 200 && stall.requests.length === 0; i++)
+        await new Promise((r) => setImmediate(r));
+      expect(stall.requests).toEqual(['GET /api/status']);
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(result).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(result?.error?.kind).toBe('timeout');
+      expect(result?.data).toEqual({});
+      expect(signals[0].aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+      await stall.close();
+    }
+  });
+
+  test('the default limit is 15 s, and a transport that ignores the signal cannot hold the caller', async () => {
+    jest.useFakeTimers();
+    const c = createClient(() => new Promise<never>(() => undefined), { baseURL: server.baseURL });
+    let result: ApiResult | undefined;
+    void c
+      .service('status')
+      .find()
+      .then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result?.error?.kind).toBe('timeout');
   });
 });
 

@@ -64,3 +64,30 @@ export async function closedPortURL(): Promise<string> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/api/`;
 }
+
+export interface StallServer {
+  baseURL: string;
+  /** requests that arrived (and were never answered) */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+// Accepts every request and never answers it.
+export async function startStallServer(): Promise<StallServer> {
+  const requests: string[] = [];
+  const server = http.createServer((req) => {
+    requests.push(`${req.method} ${req.url}`);
+    req.resume();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseURL: `http://127.0.0.1:${port}/api/`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -19,7 +19,8 @@ import {
   WithApp,
   type Account,
 } from '../../../ble/__tests__/shellHarness';
-import type { ApiClient } from '../../../core/api/client';
+import { startStallServer } from '../../../core/api/__tests__/echoServer';
+import { DEFAULT_TIMEOUT_MS, type ApiClient } from '../../../core/api/client';
 import { AppEventBus } from '../../../core/events';
 import { messageLight, MessageProvider } from '../MessageProvider';
 
@@ -205,7 +206,7 @@ describe('the poll', () => {
     await mount(clientFor(baseURL, 'token'));
     await act(() => jest.advanceTimersByTimeAsync(3200));
     await until(() => requests === 1);
-    await act(() => jest.advanceTimersByTimeAsync(20000));
+    await act(() => jest.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS - 1000));
     expect(requests).toBe(1);
 
     hold = false;
@@ -215,6 +216,24 @@ describe('the poll', () => {
     expect(requests).toBe(1);
     await act(() => jest.advanceTimersByTimeAsync(1));
     await until(() => requests === 2);
+  });
+
+  test('a poll that gets no answer ends at the request limit and the poll goes on', async () => {
+    const stall = await startStallServer();
+    try {
+      await mount(clientFor(stall.baseURL, 'token'));
+      await act(() => jest.advanceTimersByTimeAsync(3200));
+      await until(() => stall.requests.length === 1);
+      await act(() => jest.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS));
+      await until(() => log.count('fetch latest message error:') === 1);
+      await act(() => jest.advanceTimersByTimeAsync(3199));
+      expect(stall.requests).toHaveLength(1);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      await until(() => stall.requests.length === 2);
+      expect(stall.requests).toEqual(['GET /api/messenger/latest', 'GET /api/messenger/latest']);
+    } finally {
+      await stall.close();
+    }
   });
 
   test('a body without device emits nothing', async () => {
