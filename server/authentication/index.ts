@@ -35,6 +35,37 @@ export function loadJwtSecret(dataDir: string, fromSetting?: string): string {
   return secret;
 }
 
+// The secret as a prepared key: given the text, jsonwebtoken first tries to read it as
+// a PEM public key and then makes a key of it again on every sign and verify.
+class KivraAuthenticationService extends AuthenticationService {
+  constructor(
+    app: Application,
+    private readonly key: crypto.KeyObject,
+  ) {
+    super(app, 'authentication');
+  }
+
+  createAccessToken(
+    payload: string | Buffer | object,
+    optsOverride?: Parameters<AuthenticationService['createAccessToken']>[1],
+    secretOverride?: string,
+  ) {
+    return super.createAccessToken(payload, optsOverride, secretOverride ?? (this.key as never));
+  }
+
+  verifyAccessToken(
+    accessToken: string,
+    optsOverride?: Parameters<AuthenticationService['verifyAccessToken']>[1],
+    secretOverride?: string,
+  ) {
+    return super.verifyAccessToken(
+      accessToken,
+      optsOverride,
+      secretOverride ?? (this.key as never),
+    );
+  }
+}
+
 class KivraJWTStrategy extends JWTStrategy {
   // A token of a deleted account is a refused credential, not a missing record.
   async getEntity(id: string, params: Params) {
@@ -127,8 +158,9 @@ class UsersService {
 }
 
 export function configureAuthentication(app: Application, ctx: ServerContext): void {
+  const secret = loadJwtSecret(ctx.options.dataDir, ctx.options.jwtSecret);
   app.set('authentication', {
-    secret: loadJwtSecret(ctx.options.dataDir, ctx.options.jwtSecret),
+    secret,
     entity: 'user',
     service: USERS_PATH,
     entityId: '_id',
@@ -145,7 +177,7 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
 
   app.use(USERS_PATH, new UsersService(ctx), { methods: [] });
 
-  const auth = new AuthenticationService(app, 'authentication');
+  const auth = new KivraAuthenticationService(app, crypto.createSecretKey(Buffer.from(secret)));
   auth.register('jwt', new KivraJWTStrategy());
   auth.register('local', new LocalStrategy());
   auth.register('native', new NativeStrategy(ctx));
