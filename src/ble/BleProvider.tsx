@@ -37,6 +37,7 @@ export interface BleContextValue {
   stopScan: typeof connection.stopScan;
   connect: typeof connection.connect;
   queueConnect: typeof connection.queueConnect;
+  forgetDevice: typeof connection.forgetDevice;
   disconnect: typeof connection.disconnect;
   isConnecting: typeof connection.isConnecting;
   isConnected: typeof connection.isConnected;
@@ -113,8 +114,11 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
     const stateSubscription = manager.onStateChange((state) => {
       logger.info('BLE state: ' + state);
       heardChange = true;
-      if (state === POWERED_ON) setAdapterOn(true);
-      else if (state === POWERED_OFF) setAdapterOn(false);
+      if (state === POWERED_ON) {
+        setAdapterOn(true);
+        // Every link dropped with the adapter: bring the account's devices back now.
+        connection.queueWantedDevices();
+      } else if (state === POWERED_OFF) setAdapterOn(false);
     }, false);
 
     Promise.resolve()
@@ -162,6 +166,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       stopScan: connection.stopScan,
       connect: connection.connect,
       queueConnect: connection.queueConnect,
+      forgetDevice: connection.forgetDevice,
       disconnect: connection.disconnect,
       isConnecting: connection.isConnecting,
       isConnected: connection.isConnected,

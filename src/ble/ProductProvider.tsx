@@ -1,6 +1,7 @@
 // The device registry: the devices bound to the signed-in account, as the
 // server keeps them. Every fetch queues each device for connection, which is
-// how bound devices get connected after sign-in and reconnected after a drop.
+// how bound devices get connected after sign-in; the connection manager then
+// keeps them connected until they are unbound.
 import React, {
   createContext,
   useCallback,
@@ -69,7 +70,7 @@ export function ProductProvider({
   client: ApiClient;
   children?: React.ReactNode;
 }) {
-  const { queueConnect, disconnect } = useBleContext();
+  const { queueConnect, forgetDevice, disconnect } = useBleContext();
   const [devices, setDevices] = useState<DeviceRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -120,11 +121,15 @@ export function ProductProvider({
       const record = devicesRef.current.find((item) => item._id === id);
       if (!record) return result;
       const perid = selectIdentifier(record.identifiers);
-      if (perid) await disconnect(perid);
+      if (perid) {
+        // Off the queue first, so the disconnection does not bring it back.
+        forgetDevice(perid);
+        await disconnect(perid);
+      }
       publish(devicesRef.current.filter((item) => item._id !== id));
       return result;
     },
-    [client, publish, disconnect],
+    [client, publish, forgetDevice, disconnect],
   );
 
   const patch = useCallback(

@@ -47,6 +47,8 @@ export interface ManagedEntry {
 export interface QueueItem {
   id: string;
   data: DeviceData;
+  // Not tried before this time (ms since the epoch); 0 for at once.
+  notBefore?: number;
 }
 
 export type DeviceKind = 'scanned' | 'managed';
@@ -57,22 +59,48 @@ export const ACTION_HIT = 'actions.hit';
 
 export const CONN_QUEUE_INTERVAL_MS = 3000;
 const MIN_FIRST_TICK_MS = 1000;
+// A wanted device that dropped or failed to connect waits this long, doubled
+// per failure since its last connection, before its next attempt.
+export const RECONNECT_FIRST_DELAY_MS = 3000;
+export const RECONNECT_MAX_DELAY_MS = 60000;
 
-// Bounded FIFO of connection requests; an id waits at most once.
+export function reconnectDelay(failures: number): number {
+  return Math.min(RECONNECT_FIRST_DELAY_MS * 2 ** Math.max(0, failures), RECONNECT_MAX_DELAY_MS);
+}
+
+// Bounded FIFO of connection requests; an id waits at most once, and an item
+// that must wait lets the ones behind it go first.
 export class ConnQueue {
   private items: QueueItem[] = [];
 
   constructor(private readonly capacity = 20) {}
 
-  queue(id: string, data: DeviceData): number {
-    if (this.items.length < this.capacity && !this.items.some((item) => item.id === id)) {
-      this.items.push({ id, data });
+  queue(id: string, data: DeviceData, notBefore = 0): number {
+    const waiting = this.items.find((item) => item.id === id);
+    // A later request never delays one already waiting, but may hurry it.
+    if (waiting) {
+      if (waiting.notBefore && notBefore < waiting.notBefore) {
+        if (notBefore) waiting.notBefore = notBefore;
+        else delete waiting.notBefore;
+      }
+    } else if (this.items.length < this.capacity) {
+      this.items.push(notBefore ? { id, data, notBefore } : { id, data });
     }
     return this.items.length;
   }
 
-  dequeue(): QueueItem | undefined {
-    return this.items.shift();
+  // The first item that is due at `now`.
+  dequeue(now: number = Date.now()): QueueItem | undefined {
+    const index = this.items.findIndex((item) => (item.notBefore ?? 0) <= now);
+    return index < 0 ? undefined : this.items.splice(index, 1)[0];
+  }
+
+  remove(id: string): void {
+    this.items = this.items.filter((item) => item.id !== id);
+  }
+
+  has(id: string): boolean {
+    return this.items.some((item) => item.id === id);
   }
 
   get size(): number {
@@ -102,7 +130,17 @@ const managed = new Map<string, ManagedEntry>();
 const subscriptions = new Map<string, Subscription | undefined>();
 const disconnectWatches = new Map<string, Subscription>();
 const connQueue = new ConnQueue();
+// The devices the account wants connected (queued through queueConnect and not
+// forgotten since), with their failures since their last connection.
+const wanted = new Map<string, { data: DeviceData; failures: number }>();
 let stopRunningQueue: (() => void) | null = null;
+
+// Puts a wanted device back on the queue after its backoff delay.
+function requeueWanted(perid: string): void {
+  const want = wanted.get(perid);
+  if (!want) return;
+  connQueue.queue(perid, want.data, Date.now() + reconnectDelay(want.failures));
+}
 
 const removeQuietly = (subscription: Subscription | undefined) => {
   try {
@@ -242,6 +280,8 @@ function watchDisconnection(perid: string, record: PeripheralRecord): void {
       if (disconnectWatches.get(perid) === watch) disconnectWatches.delete(perid);
       removeQuietly(watch);
       teardownBleDevice(perid);
+      // A device the account still holds is connected again.
+      requeueWanted(perid);
     });
     disconnectWatches.set(perid, watch);
   } catch (error) {
@@ -270,7 +310,9 @@ export async function connect(
     entry.state = BleState.Error;
     entry.errors += 1;
     managed.set(perid, entry);
-    connQueue.queue(perid, data);
+    const want = wanted.get(perid);
+    if (want) want.failures += 1;
+    requeueWanted(perid);
     return null;
   }
 
@@ -279,6 +321,8 @@ export async function connect(
   entry.device = record;
   entry.errors = 0;
   managed.set(perid, entry);
+  const want = wanted.get(perid);
+  if (want) want.failures = 0;
 
   // Starts the subscription without waiting for it.
   void setupBleDevice(record);
@@ -295,7 +339,26 @@ export function queueConnect(
     logger.info(`invalid peripheralId to queue to connect: ${perid}`);
     return undefined;
   }
+  const want = wanted.get(perid);
+  if (want) want.data = data;
+  else wanted.set(perid, { data, failures: 0 });
   return connQueue.queue(perid, data);
+}
+
+// The device is no longer wanted: off the queue, and not reconnected after a drop.
+export function forgetDevice(perid: string | null | undefined): void {
+  if (!perid) return;
+  wanted.delete(perid);
+  connQueue.remove(perid);
+}
+
+// Queues every wanted device that is not connected at once, with its backoff
+// reset (the adapter or the permission has just come back).
+export function queueWantedDevices(): void {
+  for (const [perid, want] of wanted) {
+    want.failures = 0;
+    if (!isConnected(perid) && !isConnecting(perid)) connQueue.queue(perid, want.data);
+  }
 }
 
 // Only requests the disconnection; the platform's report removes the entry.
@@ -356,7 +419,8 @@ export function resetConnectionState(): void {
   disconnectWatches.clear();
   managed.clear();
   connQueue.clear();
+  wanted.clear();
 }
 
 // For tests and diagnostics: the waiting connection requests.
-export const connectionQueue: Pick<ConnQueue, 'size'> = connQueue;
+export const connectionQueue: Pick<ConnQueue, 'size' | 'has'> = connQueue;

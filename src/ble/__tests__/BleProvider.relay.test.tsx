@@ -101,3 +101,65 @@ test('a press made while the server is down arrives after it comes back', async 
   expect(latest.message).toMatchObject({ did: aliceMug._id, source: 'device' });
   view.unmount();
 });
+
+describe('the link comes back by itself and the next press is relayed', () => {
+  async function pressArrives(gadget: { press(button: number): void }) {
+    gadget.press(3);
+    const latest = await bobReceives();
+    expect(latest.message).toMatchObject({ did: aliceMug._id, source: 'device' });
+  }
+
+  test('after the mug drops the link', async () => {
+    const { gadget, view } = await connectedAliceMug();
+    gadget.dropLink('out of range');
+    await act(() => simWorld.settle());
+    expect(gadget.connected).toBe(false);
+    // Back on the queue with a 3 s wait, tried at the next tick after it.
+    await act(() => jest.advanceTimersByTimeAsync(6000));
+    await act(() => simWorld.settle());
+    expect(gadget.connected).toBe(true);
+    await pressArrives(gadget);
+    view.unmount();
+  });
+
+  test('after the adapter goes off and on again', async () => {
+    const { gadget, view } = await connectedAliceMug();
+    await act(async () => {
+      simWorld.setAdapter(false);
+      await simWorld.settle();
+    });
+    // Attempts while the adapter is off fail and push the next one further out.
+    await act(() => jest.advanceTimersByTimeAsync(60000));
+    expect(gadget.connected).toBe(false);
+    await act(async () => {
+      simWorld.setAdapter(true);
+      await simWorld.settle();
+    });
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    await act(() => simWorld.settle());
+    expect(gadget.connected).toBe(true);
+    await pressArrives(gadget);
+    view.unmount();
+  });
+
+  test('while another bound mug never answers its connection', async () => {
+    const hanging = simWorld.addGadget('cup', { id: 'C0:FF:EE:00:30:09' });
+    hanging.slowConnect(Infinity);
+    const gadget = simWorld.addGadget('cup', { id: ALICE_MUG });
+    const view = render(
+      <WithApp value={contextFor(alice.client)}>
+        <BleProvider />
+      </WithApp>,
+    );
+    await act(() => simWorld.settle());
+    queueConnect(hanging.id, { id: 'hanging', identifiers: { android: hanging.id }, settings: {} });
+    queueConnect(ALICE_MUG, toDeviceData(aliceMug as any));
+    // The hanging attempt starts at 3 s and is given up 10 s later; the next tick takes Alice's mug.
+    await act(() => jest.advanceTimersByTimeAsync(3000 + 10500 + 3000));
+    await act(() => simWorld.settle());
+    expect(hanging.connected).toBe(false);
+    expect(gadget.connected).toBe(true);
+    await pressArrives(gadget);
+    view.unmount();
+  });
+});

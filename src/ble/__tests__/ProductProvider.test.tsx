@@ -151,6 +151,9 @@ describe('against the stand-in', () => {
     expect(registry!.devices).toEqual([]);
     expect(registry!.loading).toBe(false);
     expect((await me.client.service('devices').find()).data.data).toEqual([]);
+    // Off the queue too: its gadget is never connected for this account again.
+    expect(connectionQueue.has(selectIdentifier(record.identifiers))).toBe(false);
+    expect(connectionQueue.size).toBe(0);
   });
 
   test('unbinding a connected device disconnects the gadget first', async () => {
@@ -166,6 +169,10 @@ describe('against the stand-in', () => {
     expect(gadget.connected).toBe(false);
     expect(isConnected(gadget.id)).toBe(false);
     expect(registry!.devices).toEqual([]);
+    // The disconnection does not put it back on the queue.
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+    expect(gadget.connected).toBe(false);
+    expect(connectionQueue.size).toBe(0);
   });
 
   test('a refused unbind leaves the list as it was', async () => {

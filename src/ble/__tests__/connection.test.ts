@@ -227,9 +227,10 @@ describe('connect and the managed entries', () => {
     expect(bus.of('ble.connecting')).toHaveLength(1);
   });
 
-  test('a failed attempt is counted, logged and put back on the queue', async () => {
+  test('a failed attempt of a wanted device is counted, logged and put back on the queue', async () => {
     const mug = simWorld.addGadget('cup');
     mug.failConnects(1);
+    queueConnect(mug.id, dataOf(mug.id));
     const log = captureLog();
     expect(await connect(mug.id, dataOf(mug.id))).toBeNull();
     expect(isConnected(mug.id)).toBe(false);
@@ -239,6 +240,13 @@ describe('connect and the managed entries', () => {
     log.remove();
     expect(await connect(mug.id, dataOf(mug.id))).not.toBeNull();
     expect(isConnected(mug.id)).toBe(true);
+  });
+
+  test('a failed attempt of a device nobody queued is not retried', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failConnects(1);
+    expect(await connect(mug.id, dataOf(mug.id))).toBeNull();
+    expect(connectionQueue.size).toBe(0);
   });
 
   test('a disconnection report tears the entry down', async () => {
@@ -253,7 +261,7 @@ describe('connect and the managed entries', () => {
     expect(log.has('warn', 'device disconnected reason:')).toBe(true);
     expect(log.has('info', 'teardown ble device once disconnected:')).toBe(true);
     log.remove();
-    // Not queued again: only a new request reconnects it.
+    // Connected directly, never queued: nobody wants it back.
     expect(connectionQueue.size).toBe(0);
   });
 
@@ -364,32 +372,43 @@ describe('the connection queue loop', () => {
     stop();
   });
 
-  test('three failing devices are each retried at every third tick', async () => {
-    const gadgets = [
-      simWorld.addGadget('cup'),
-      simWorld.addGadget('cup2'),
-      simWorld.addGadget('ufo'),
-    ];
-    for (const g of gadgets) {
-      g.failConnects(Infinity);
-      queueConnect(g.id, dataOf(g.id));
-    }
+  test('a device that keeps failing waits 6, 12, 24, 48 s and then 60 s between attempts', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failConnects(Infinity);
+    const times: number[] = [];
+    const remove = AppEventBus.addListener('ble.connecting', () => times.push(Date.now()));
+    queueConnect(mug.id, dataOf(mug.id));
     const stop = startConnQueue();
-    for (let tick = 0; tick < 7; tick++) await jest.advanceTimersByTimeAsync(3000);
+    await jest.advanceTimersByTimeAsync(5 * 60000);
     stop();
-
-    const ids = gadgets.map((g) => g.id);
-    expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual([...ids, ...ids, ids[0]]);
-    expect(connectionQueue.size).toBe(3);
-    expect(gadgets.every((g) => isConnected(g.id) === false)).toBe(true);
+    remove();
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps.slice(0, 7)).toEqual([6000, 12000, 24000, 48000, 60000, 60000, 60000]);
+    expect(connectionQueue.size).toBe(1);
   });
 
-  test('a device that fails twice connects at its third turn', async () => {
+  test('a failing device waiting for its next attempt lets the others connect', async () => {
+    const [failing, good] = [simWorld.addGadget('cup'), simWorld.addGadget('cup2')];
+    failing.failConnects(Infinity);
+    queueConnect(failing.id, dataOf(failing.id));
+    const stop = startConnQueue();
+    await jest.advanceTimersByTimeAsync(3000);
+    queueConnect(good.id, dataOf(good.id));
+    await jest.advanceTimersByTimeAsync(3000);
+    stop();
+    expect(isConnected(good.id)).toBe(true);
+    expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual([failing.id, good.id]);
+  });
+
+  test('a device that fails twice connects after waiting 6 s and 12 s', async () => {
     const mug = simWorld.addGadget('cup');
     mug.failConnects(2);
     queueConnect(mug.id, dataOf(mug.id));
     const stop = startConnQueue();
+    await jest.advanceTimersByTimeAsync(3000);
     await jest.advanceTimersByTimeAsync(6000);
+    expect(bus.of('ble.connecting')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(9000);
     expect(isConnected(mug.id)).toBe(false);
     await jest.advanceTimersByTimeAsync(3000);
     expect(isConnected(mug.id)).toBe(true);
@@ -405,7 +424,7 @@ describe('the connection queue loop', () => {
     await jest.advanceTimersByTimeAsync(3000);
     expect(isConnected(mug.id)).toBe(false);
     expect(connectionQueue.size).toBe(1);
-    await jest.advanceTimersByTimeAsync(3000);
+    await jest.advanceTimersByTimeAsync(6000);
     stop();
     expect(isConnected(mug.id)).toBe(true);
     await simWorld.settle();
