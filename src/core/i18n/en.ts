@@ -19,6 +19,7 @@ const en = {
   'are you sure to unregister your account?':
     'The deleted account and its data cannot be retrieved. Are you sure you want to delete the account?',
   'unregister account failed': 'An error occurred while deleting the account',
+  'session expired': 'Your session has ended. Please sign in again.',
   'my devices': 'My Devices',
   'no devices': 'No device available',
   'no devices description': 'Connect the device via Bluetooth on your phone',

@@ -16,6 +16,7 @@ const zhCN = {
   'are you sure to unregister your account?':
     '账号注销后，账号及其数据将无法找回。确定要注销账号吗？',
   'unregister account failed': '注销账号时出错',
+  'session expired': '登录已过期，请重新登录',
   'my devices': '我的设备',
   'no devices': '暂无设备',
   'no devices description': '请在手机上通过蓝牙连接设备',
