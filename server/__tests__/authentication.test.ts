@@ -93,6 +93,13 @@ describe('authentication', () => {
     const ok = await auth({ strategy: 'jwt', accessToken: token });
     expect(ok.status).toBe(201);
     expect(ok.body.user._id).toBe(user._id);
+    // a restore answers with a fresh token of its own lifetime (a sliding session)
+    const fresh = ok.body.accessToken as string;
+    const claims = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString());
+    expect(fresh).not.toBe(token);
+    expect(claims(fresh).exp).toBeGreaterThanOrEqual(claims(token).exp);
+    expect(claims(fresh).sub).toBe(user._id);
+    expect((await auth({ strategy: 'jwt', accessToken: fresh })).status).toBe(201);
 
     const service = srv.app.service('api/authentication') as unknown as AuthenticationService;
     const expired = await service.createAccessToken({ sub: user._id }, { expiresIn: -60 });

@@ -6,6 +6,7 @@ import {
   AuthenticationBaseStrategy,
   AuthenticationService,
   JWTStrategy,
+  type AuthenticationParams,
   type AuthenticationRequest,
   type AuthenticationResult,
 } from '@feathersjs/authentication';
@@ -51,6 +52,20 @@ class KivraAuthenticationService extends AuthenticationService {
     secretOverride?: string,
   ) {
     return super.createAccessToken(payload, optsOverride, secretOverride ?? (this.key as never));
+  }
+
+  // A "jwt" sign-in (the app restoring its session at start) answers with a fresh token,
+  // so a user who keeps opening the app keeps a sliding session instead of one that dies
+  // a fixed time after the first sign-in.
+  async create(data: AuthenticationRequest, params: AuthenticationParams = {}) {
+    if (data?.strategy !== 'jwt') return super.create(data, params);
+    const { accessToken: _previous, ...result } = await this.authenticate(data, params, 'jwt');
+    const [payload, jwtOptions] = await Promise.all([
+      this.getPayload(result, params),
+      this.getTokenOptions(result, params),
+    ]);
+    const accessToken = await this.createAccessToken(payload, jwtOptions, params.secret);
+    return { ...result, accessToken, authentication: { strategy: 'jwt' } };
   }
 
   verifyAccessToken(

@@ -9,7 +9,14 @@ import React, {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { createClient, type ApiClient, type RequestOptions, type Transport } from './api/client';
+import {
+  createClient,
+  type ApiClient,
+  type ApiError,
+  type FailedRequest,
+  type RequestOptions,
+  type Transport,
+} from './api/client';
 import { getDeviceId, getLocalToken, setLocalToken } from './api/credentials';
 import { env } from './env';
 import { useI18n, type Translate } from './i18n';
@@ -159,6 +166,12 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const started = useRef(false);
   const mounted = useRef(true);
+  // Set in an effect below, once logout and the toast exist.
+  const onRequestFailure = useRef<(error: ApiError, request: FailedRequest) => void>(
+    () => undefined,
+  );
+  // The Authorization of the session being ended, so that many 401s end it once.
+  const endingSession = useRef<string | null>(null);
 
   const applyLocale = useCallback((code: string) => {
     localeRef.current = code;
@@ -175,9 +188,11 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       headers['x-kvr-locale'] = localeRef.current.split('-')[0];
       return { ...options, headers };
     };
-    // The hook reads the ref when a request goes out, never during render.
+    const onFailure = (error: ApiError, request: FailedRequest) =>
+      onRequestFailure.current(error, request);
+    // The hooks read the refs when a request goes out or fails, never during render.
     // eslint-disable-next-line react-hooks/refs
-    return createClient(transport, { baseURL, requestInterceptor });
+    return createClient(transport, { baseURL, requestInterceptor, onFailure });
   }, [baseURL]);
 
   const authenticate = useCallback(
@@ -255,6 +270,25 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   );
 
   const t = useI18n(locale);
+
+  // A 401 on a request made with the session's token means the session is over
+  // (expired or revoked): sign out once, through logout, and say why.
+  const signedIn = authentication.authenticated === true;
+  useEffect(() => {
+    onRequestFailure.current = (error, request) => {
+      if (error.kind !== 'unauthorized' || request.service === 'authentication') return;
+      const sent = request.options.headers?.Authorization;
+      if (!signedIn || !sent || endingSession.current === sent) return;
+      endingSession.current = sent;
+      (async () => {
+        // A 401 for a token replaced since (a new sign-in) does not end the new session.
+        if (`Bearer ${await getLocalToken()}` !== sent) return;
+        logger.warn('session ended by the server, signing out');
+        await logout();
+        showToast(t('session expired'));
+      })().catch((e) => logger.error('ending the session failed:', e));
+    };
+  }, [signedIn, logout, showToast, t]);
 
   useEffect(() => {
     mounted.current = true;

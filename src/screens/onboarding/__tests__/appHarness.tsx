@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { signInDev } from '../../../../jest/standin';
 import { freshBleStack } from '../../../ble/__tests__/helpers';
 import { arrive, clientFor, FAKE_TIMERS } from '../../../ble/__tests__/shellHarness';
-import { setLocalToken } from '../../../core/api/credentials';
+import { getLocalToken, setLocalToken } from '../../../core/api/credentials';
 import { AppProvider } from '../../../core/AppProvider';
 import { Kivra, type RootStackParamList } from '../../../core/navigation';
 import { prefs } from '../../../core/prefs';
@@ -63,7 +63,9 @@ export async function openSignedIn(baseURL: string, name: string, opts: { locale
   // Start-up keeps the launch animation for at least a second.
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await arrive(() => currentRoute()?.name === 'Home');
-  return { ...utils, user, token: accessToken, client: clientFor(baseURL, accessToken) };
+  // The restore answers with a fresh token; the session goes on with that one.
+  const token = (await getLocalToken()) ?? accessToken;
+  return { ...utils, user, token, client: clientFor(baseURL, token) };
 }
 
 export function go<T extends keyof RootStackParamList>(name: T, params: RootStackParamList[T]) {
