@@ -17,9 +17,11 @@ import {
   type AuthenticateResult,
 } from '../AppProvider';
 import { env } from '../env';
+import { addLogSink } from '../logger';
 import { prefs } from '../prefs';
 import * as localeSeam from '../../platform/locale';
 import { kvStore } from '../../platform/kvStore';
+import { secureStore } from '../../platform/secureStore';
 
 // The Map-backed stand-in for the native key store.
 const secure = jest.requireActual('expo-secure-store') as {
@@ -151,6 +153,72 @@ describe('start-up against the stand-in', () => {
   );
 });
 
+describe('a session the server ends', () => {
+  let shortLived: StandIn;
+  beforeAll(async () => {
+    shortLived = await startStandIn({ env: { KIVRA_JWT_EXPIRES_IN: '2s' } });
+  }, 60000);
+  afterAll(() => shortLived?.stop());
+
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  const refused = async (token: string) =>
+    (await fetch(`${shortLived.baseURL}devices`, { headers: { Authorization: `Bearer ${token}` } }))
+      .status === 401;
+
+  test('an expired token signs out once, with a toast, however many requests get the 401', async () => {
+    const { accessToken } = await signInDev(shortLived.baseURL, 'expiring');
+    secure.__store.set('ACCESSTOKEN', accessToken);
+    const lines: string[] = [];
+    const remove = addLogSink((_, message) => lines.push(message));
+    try {
+      await mount(shortLived.baseURL);
+      expect(ctx.authentication.authenticated).toBe(true);
+      // the restore answered with a token of its own, stored for the next start
+      const restored = secure.__store.get('ACCESSTOKEN')!;
+      expect(restored).not.toBe(accessToken);
+      for (let i = 0; i < 40 && !(await refused(restored)); i++) await pause(250);
+      expect(await refused(restored)).toBe(true);
+
+      await act(async () => {
+        const results = await Promise.all(
+          ['devices', 'relations', 'messenger/latest'].map((name) =>
+            ctx.client.service(name).find(),
+          ),
+        );
+        expect(results.map((r) => r.error?.kind)).toEqual([
+          'unauthorized',
+          'unauthorized',
+          'unauthorized',
+        ]);
+        await pause(50);
+      });
+      expect(ctx.authentication).toEqual({
+        authenticated: false,
+        user: null,
+        error: null,
+        loading: false,
+      });
+      expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+      expect(lines.filter((l) => l.includes('session ended by the server'))).toHaveLength(1);
+      expect(screen.getByText('Your session has ended. Please sign in again.')).toBeTruthy();
+
+      // signed out, a further 401 changes nothing
+      await act(async () => {
+        await ctx.client.service('devices').find();
+      });
+      expect(lines.filter((l) => l.includes('session ended by the server'))).toHaveLength(1);
+    } finally {
+      remove();
+    }
+  });
+
+  test('a refused sign-in is not a session end: no toast', async () => {
+    await mount(shortLived.baseURL);
+    await signInDeveloper('wrong');
+    expect(screen.queryByText('Your session has ended. Please sign in again.')).toBeNull();
+  });
+});
+
 describe('the identifying headers as the stand-in received them', () => {
   test('all four, in order, with the locale following setLocale', async () => {
     await mount(standIn.baseURL);
@@ -227,6 +295,39 @@ describe('sign-in, logout and account deletion', () => {
     });
     expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
     expect((await devRequests(standIn.baseURL)).length).toBe(before);
+  });
+
+  test.each([
+    ['refuses the delete once', 1],
+    ['refuses every delete', Infinity],
+  ])('logout holds when the key store %s: the next start lands on sign-in', async (_, failures) => {
+    const { accessToken } = await signInDev(standIn.baseURL, 'leaving');
+    secure.__store.set('ACCESSTOKEN', accessToken);
+    const view = render(
+      <AppProvider baseURL={standIn.baseURL}>
+        <Probe />
+      </AppProvider>,
+    );
+    await screen.findByTestId('probe', {}, { timeout: 10000 });
+    expect(ctx.authentication.authenticated).toBe(true);
+    let refused = 0;
+    const remove = secureStore.deleteItem.bind(secureStore);
+    jest.spyOn(secureStore, 'deleteItem').mockImplementation(async (key) => {
+      if (refused++ < failures) throw new Error('keystore busy');
+      return remove(key);
+    });
+    await act(async () => {
+      await ctx.logout();
+    });
+    expect(ctx.authentication.authenticated).toBe(false);
+    view.unmount();
+
+    const before = (await devRequests(standIn.baseURL)).length;
+    await mount(standIn.baseURL);
+    const paths = (await devRequests(standIn.baseURL)).slice(before).map((r) => r.path);
+    expect(paths).not.toContain('/api/authentication');
+    expect(ctx.authentication.authenticated).toBe(false);
+    expect(secure.__store.get('ACCESSTOKEN') ?? '').toBe('');
   });
 
   test('unregister deletes the account on the server, then signs out', async () => {

@@ -17,11 +17,36 @@ export async function getLocalToken(): Promise<string | null> {
 
 // A text is stored; anything else removes the stored token.
 export async function setLocalToken(value: unknown): Promise<void> {
+  if (typeof value === 'string' && value !== '') {
+    try {
+      await secureStore.setItem(ACCESS_TOKEN, value);
+    } catch (e) {
+      logger.warn('access token store failed:', e instanceof Error ? e.message : 'unknown error');
+    }
+    return;
+  }
+  await removeLocalToken();
+}
+
+// A removal must hold, or the next start restores a session the user ended: a
+// refused delete is tried once more, then the entry is overwritten with an empty
+// value, which reads as no token.
+async function removeLocalToken(): Promise<void> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      await secureStore.deleteItem(ACCESS_TOKEN);
+      return;
+    } catch (e) {
+      logger.warn(
+        `access token delete failed (attempt ${attempt}):`,
+        e instanceof Error ? e.message : 'unknown error',
+      );
+    }
+  }
   try {
-    if (typeof value === 'string' && value !== '') await secureStore.setItem(ACCESS_TOKEN, value);
-    else await secureStore.deleteItem(ACCESS_TOKEN);
+    await secureStore.setItem(ACCESS_TOKEN, '');
   } catch (e) {
-    logger.warn('access token store failed:', e instanceof Error ? e.message : 'unknown error');
+    logger.error('access token could not be cleared:', e instanceof Error ? e.message : 'unknown');
   }
 }
 
