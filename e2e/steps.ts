@@ -101,3 +101,28 @@ export function benchCommand(radioUrl: string, command: BenchCommand): Promise<v
     });
   });
 }
+
+/**
+ * Does something that raises the browser's own notice (alert or confirm), accepts
+ * the notice at once (an open one holds the page) and gives its text.
+ */
+export async function noticeAfter(
+  page: Page,
+  action: () => Promise<unknown>,
+  timeout = 15_000,
+): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const said = new Promise<string>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no notice came')), timeout);
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept().catch(() => undefined);
+    });
+  });
+  try {
+    await action();
+    return await said;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -4,7 +4,7 @@
 // editor. Once in English, then on a second phone in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, openApp, see, tap } from '../steps';
+import { acceptConsent, noticeAfter, openApp, see, tap } from '../steps';
 
 interface Texts {
   wechat: string;
@@ -18,6 +18,7 @@ interface Texts {
   addAlarm: string;
   greeting: string;
   reply: string;
+  ownMug: string;
 }
 
 const english: Texts = {
@@ -32,6 +33,7 @@ const english: Texts = {
   addAlarm: 'Add new alarm',
   greeting: 'Morning! Coffee at ten?',
   reply: 'On my way',
+  ownMug: "This is your own mug. Enter the ID of a friend's mug.",
 };
 
 const chinese: Texts = {
@@ -46,6 +48,7 @@ const chinese: Texts = {
   addAlarm: '添加新提醒',
   greeting: '早上好！十点喝咖啡？',
   reply: '马上到',
+  ownMug: '这是你自己的杯子，请输入好友杯子的 ID。',
 };
 
 async function call(url: string, method: string, body: unknown, token?: string) {
@@ -147,13 +150,20 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
     theirs.accessToken,
   );
-  return { relationId: relation._id as string };
+  return { relationId: relation._id as string, mugId: mug._id as string };
 }
 
 const back = (phone: Phone) =>
   phone.page.getByTestId('page-view-back').filter({ visible: true }).last().click();
 
-async function walk(phone: Phone, texts: Texts, me: string, relationId: string, zh: boolean) {
+async function walk(
+  phone: Phone,
+  texts: Texts,
+  me: string,
+  ids: { relationId: string; mugId: string },
+  zh: boolean,
+) {
+  const { relationId, mugId } = ids;
   const page = phone.page;
   if (zh) {
     await page.getByTestId('locale-toggle').click();
@@ -184,13 +194,16 @@ async function walk(phone: Phone, texts: Texts, me: string, relationId: string, 
   // An id that is no mug: the browser's own notice says so and the id stays for correction.
   const idInput = page.getByTestId('relation-cupid').filter({ visible: true });
   await idInput.fill('no-such-mug');
-  const notice = page.waitForEvent('dialog', { timeout: 15_000 });
-  await tap(page, texts.nextStep);
-  const dialog = await notice;
-  const said = dialog.message();
-  await dialog.accept();
+  const said = await noticeAfter(page, () => tap(page, texts.nextStep));
   if (said !== 'load data error') throw new Error(`unexpected notice: ${said}`);
   if ((await idInput.inputValue()) !== 'no-such-mug') throw new Error('the typed id was lost');
+  // The mug itself is no friend: refused at once, with the reason.
+  await idInput.fill(mugId);
+  const refused = await noticeAfter(page, () => tap(page, texts.nextStep));
+  if (refused !== texts.ownMug) throw new Error(`the own mug got the notice "${refused}"`);
+  if (await page.getByTestId('relation-info').filter({ visible: true }).count()) {
+    throw new Error('the own mug opened the link panel');
+  }
   await tap(page, texts.cancel);
   await see(page, texts.friends);
 
@@ -227,7 +240,7 @@ const flow: Flow = {
       ['zh', chinese, true],
     ] as const) {
       const me = `friends-${label}`;
-      const { relationId } = await seed(
+      const ids = await seed(
         harness.standIn.baseURL,
         me,
         `mia-${label}`,
@@ -237,7 +250,7 @@ const flow: Flow = {
       const phone = await open(label);
       await openApp(phone, harness.web.url);
       await acceptConsent(phone);
-      await walk(phone, texts, me, relationId, zh);
+      await walk(phone, texts, me, ids, zh);
     }
   },
 };

@@ -15,7 +15,7 @@ export type AgreementModalProps = {
 
 // A sheet from the bottom showing one of the service's legal pages.
 export function AgreementModal({ visible, closeText, onClose, lang, type }: AgreementModalProps) {
-  const { client } = useAppContext();
+  const { client, t } = useAppContext();
   const uri = legalPageUrl(client.service('status').url, type, lang);
   return (
     <Modal
@@ -24,6 +24,7 @@ export function AgreementModal({ visible, closeText, onClose, lang, type }: Agre
       transparent
       supportedOrientations={['portrait']}
       onRequestClose={onClose}
+      accessibilityLabel={t(type === 'privacy' ? 'tos privacy poliy' : 'tos service agreement')}
     >
       <View style={styles.backdrop}>
         <View style={styles.panel} testID="agreement-sheet">

@@ -7,6 +7,7 @@ import { useEnv } from '../core/env';
 import { locales } from '../core/i18n';
 import { logger } from '../core/logger';
 import { palette } from '../core/theme';
+import { controlState, MIN_TOUCH } from '../core/widgets/a11y';
 import { PageView } from '../core/widgets/PageView';
 import { getAppVersion } from '../platform/appInfo';
 import { AgreementModal } from './AgreementModal';
@@ -124,7 +125,13 @@ export function AuthScreen() {
             />
           ) : null}
         </AuthButtonGroup>
-        <Pressable onPress={toggleLocales} testID="locale-toggle" hitSlop={12}>
+        <Pressable
+          onPress={toggleLocales}
+          testID="locale-toggle"
+          accessibilityRole="button"
+          accessibilityLabel={t('a11y.switch_language', { name: localeName })}
+          style={styles.toggleBox}
+        >
           <Text style={styles.toggle}>{localeName}</Text>
         </Pressable>
       </View>
@@ -136,8 +143,9 @@ export function AuthScreen() {
             onPress={onMark}
             testID="tos-mark"
             accessibilityRole="checkbox"
-            accessibilityState={{ checked: accepted }}
-            hitSlop={10}
+            accessibilityLabel={t('a11y.accept_terms')}
+            {...controlState({ checked: accepted })}
+            style={styles.markBox}
           >
             <Image source={accepted ? images.checked : images.unchecked} style={styles.mark} />
           </Pressable>
@@ -188,10 +196,18 @@ const styles = StyleSheet.create({
   lead: { color: palette.text, fontSize: 16, marginBottom: 32, textAlign: 'center' },
   group: { alignSelf: 'stretch', marginBottom: 24 },
   toggle: { color: palette.textMuted, fontSize: 14, minHeight: 20 },
+  toggleBox: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   terms: { alignItems: 'center', paddingHorizontal: 24, paddingBottom: 16 },
   agreement: { color: palette.text, opacity: 0.6, fontSize: 12, marginBottom: 6 },
   line: { flexDirection: 'row', alignItems: 'center', marginBottom: 10 },
-  mark: { width: 16, height: 16, marginRight: 6 },
+  markBox: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  mark: { width: 16, height: 16 },
   small: { color: palette.text, fontSize: 12 },
   link: { color: palette.link },
   version: { color: palette.textMuted, fontSize: 11 },

@@ -2,9 +2,11 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { palette } from '../core/theme';
+import { controlState, MIN_TOUCH } from '../core/widgets/a11y';
 import { devIdentityChannel, type DevIdentityRequest } from '../platform/wechat';
 
 const NAME = /^[A-Za-z0-9_-]{1,32}$/;
+const HEADING = 'Demo WeChat sign-in';
 
 // Development builds only: the WeChat stand-in asks here which demo identity
 // signs in. Renders nothing where no stand-in is built in. The texts are for
@@ -21,14 +23,21 @@ export function DevIdentityPicker() {
   const valid = NAME.test(name.trim());
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={request.cancel}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={request.cancel}
+      accessibilityLabel={HEADING}
+    >
       <View style={styles.backdrop}>
         <View style={styles.dialog} testID="dev-identity-picker">
-          <Text style={styles.heading}>Demo WeChat sign-in</Text>
+          <Text style={styles.heading}>{HEADING}</Text>
           {devIdentityChannel.names.map((n) => (
             <Pressable
               key={n}
               style={styles.choice}
+              accessibilityRole="button"
               onPress={() => request.pick(n)}
               testID={`dev-identity-${n}`}
             >
@@ -40,17 +49,25 @@ export function DevIdentityPicker() {
             value={name}
             onChangeText={setName}
             placeholder="another name"
+            accessibilityLabel="another name"
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={32}
             testID="dev-identity-name"
           />
           <View style={styles.row}>
-            <Pressable style={styles.cancel} onPress={request.cancel} testID="dev-identity-cancel">
+            <Pressable
+              style={styles.cancel}
+              accessibilityRole="button"
+              onPress={request.cancel}
+              testID="dev-identity-cancel"
+            >
               <Text>Cancel</Text>
             </Pressable>
             <Pressable
               style={[styles.go, !valid && styles.off]}
+              accessibilityRole="button"
+              {...controlState({ disabled: !valid })}
               disabled={!valid}
               onPress={() => request.pick(name.trim())}
               testID="dev-identity-go"
@@ -80,6 +97,8 @@ const styles = StyleSheet.create({
     color: palette.textDark,
   },
   choice: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: 10,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderColor: palette.hairlineDark,
@@ -93,8 +112,15 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   row: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  cancel: { padding: 10 },
-  go: { padding: 10, backgroundColor: palette.primary, borderRadius: 6, marginLeft: 8 },
+  cancel: { padding: 10, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  go: {
+    padding: 10,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    backgroundColor: palette.primary,
+    borderRadius: 6,
+    marginLeft: 8,
+  },
   off: { opacity: 0.5 },
   goText: { color: palette.white },
 });

@@ -39,6 +39,7 @@ export function PrivacyModal({
       transparent
       supportedOrientations={['portrait']}
       onRequestClose={onRefuse}
+      accessibilityLabel={HEADING}
     >
       <View style={styles.backdrop}>
         <View style={styles.dialog} testID="privacy-notice">
@@ -46,11 +47,21 @@ export function PrivacyModal({
           <Text style={styles.summary}>{SUMMARY}</Text>
           <Text style={styles.summary}>
             阅读完整的
-            <Text style={styles.link} onPress={onReadTerms} testID="privacy-read-terms">
+            <Text
+              style={styles.link}
+              onPress={onReadTerms}
+              accessibilityRole="link"
+              testID="privacy-read-terms"
+            >
               {t('tos service agreement')}
             </Text>
             和
-            <Text style={styles.link} onPress={onReadPrivacy} testID="privacy-read-privacy">
+            <Text
+              style={styles.link}
+              onPress={onReadPrivacy}
+              accessibilityRole="link"
+              testID="privacy-read-privacy"
+            >
               {t('tos privacy poliy')}
             </Text>
             了解详细内容。
@@ -58,6 +69,7 @@ export function PrivacyModal({
           <View style={styles.buttons}>
             <Pressable
               style={[styles.button, styles.refuse]}
+              accessibilityRole="button"
               onPress={onRefuse}
               testID="privacy-refuse"
             >
@@ -65,6 +77,7 @@ export function PrivacyModal({
             </Pressable>
             <Pressable
               style={[styles.button, styles.agree]}
+              accessibilityRole="button"
               onPress={onAgree}
               testID="privacy-agree"
             >
@@ -95,10 +108,10 @@ const styles = StyleSheet.create({
   summary: { fontSize: 12, lineHeight: 18, color: '#555', marginBottom: 8 },
   link: { color: palette.primary },
   buttons: { flexDirection: 'row', marginTop: 12 },
-  button: { flex: 1, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   refuse: { marginRight: 6, backgroundColor: '#eee' },
   agree: { marginLeft: 6, backgroundColor: palette.primary },
-  refuseText: { color: '#666', fontSize: 14 },
+  refuseText: { color: palette.muted, fontSize: 14 },
   agreeText: { color: '#fff', fontSize: 14 },
 });
 

@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   line: {
-    color: palette.grey,
+    color: palette.textMuted,
     fontSize: 13,
     marginTop: 6,
   },

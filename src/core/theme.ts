@@ -2,13 +2,15 @@
 // Widgets and screens take their colours from here; the picture build script
 // reads it too, so the artwork and the UI stay in the same colours.
 export const palette = {
-  primary: 'rgba(255,93,114,1)',
-  success: 'rgba(106,135,45,1)',
-  error: 'rgba(208,73,88,1)',
+  // Deep enough for white labels and for text on white and the tinted light
+  // surfaces to pass WCAG AA (4.5:1).
+  primary: 'rgba(201,44,74,1)',
+  success: 'rgba(90,117,48,1)',
+  error: 'rgba(184,57,74,1)',
   /** the neutral box of a Button without a known type */
-  grey: '#999',
-  /** secondary text on light surfaces, card titles, small print */
-  muted: '#8a7c7a',
+  grey: '#6f6462',
+  /** secondary text on light surfaces and small print */
+  muted: '#6f6462',
   /** the launch and screen background */
   background: '#1b1416',
   /** raised surfaces on the dark background (sheets, list rows) */

@@ -152,6 +152,7 @@ const en = {
     relation_destroyed:
       'The Kivra Mug may have been ubound, you can delete connection and then reconnect it.',
     has_count_of_alarms: '%{count} alarms',
+    relation_own_mug: "This is your own mug. Enter the ID of a friend's mug.",
     empty_message: '[empty...]',
   },
   cupT: {
@@ -177,6 +178,21 @@ const en = {
     blue: 'Blue',
     wheat: 'Wheat',
     sand: 'Sand',
+  },
+  // Names that screen readers speak for controls without a visible text.
+  a11y: {
+    back: 'Back',
+    close: 'Close',
+    clear: 'Clear',
+    settings: 'Settings',
+    accept_terms: 'I have read and agree to the Terms of Use and the Privacy Statement',
+    switch_language: 'Language: %{name}. Switch language',
+    hour: 'Hour',
+    minute: 'Minute',
+    flash_speed: 'Flash speed',
+    banner: 'Banner',
+    banner_page: 'Banner %{page} of %{count}',
+    profile: 'Profile of %{name}',
   },
   date: {
     every_day: 'Every day',

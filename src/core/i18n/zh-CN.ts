@@ -148,6 +148,7 @@ const zhCN = {
     relation_info_message_fallback: '最近过得怎么样？',
     relation_destroyed: '对方的奇维智能杯可能已解除绑定，你可以删除连接后重新连接。',
     has_count_of_alarms: '%{count} 个提醒',
+    relation_own_mug: '这是你自己的杯子，请输入好友杯子的 ID。',
     empty_message: '[皮一下...]',
   },
   cupT: {
@@ -173,6 +174,20 @@ const zhCN = {
     blue: '蓝色',
     wheat: '麦色',
     sand: '沙色',
+  },
+  a11y: {
+    back: '返回',
+    close: '关闭',
+    clear: '清除',
+    settings: '设置',
+    accept_terms: '我已阅读并同意用户协议和隐私政策',
+    switch_language: '语言：%{name}。切换语言',
+    hour: '小时',
+    minute: '分钟',
+    flash_speed: '闪烁速度',
+    banner: '横幅',
+    banner_page: '第 %{page} 张横幅，共 %{count} 张',
+    profile: '%{name}的个人资料',
   },
   date: {
     every_day: '每天',

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { backgrounds, type BackgroundName } from '../../assets/images';
 import { DIMMED_OPACITY, palette } from '../theme';
+import { MIN_TOUCH, useControlText } from './a11y';
 import { Kivricon } from './Kivricon';
 
 export type PageViewProps = {
@@ -36,7 +37,6 @@ export type PageBackground =
 
 const HEX_COLOR = /^#[0-9a-f]{3,6}/i;
 const RGB_COLOR = /rgba?\(\s*[-+\d.%\s,]*\)$/i;
-const SLOT = 40;
 const PAD_TOP = 40;
 
 /** What a theme text paints behind the page. */
@@ -89,6 +89,7 @@ export function PageView({
   testID,
 }: PageViewProps) {
   const insets = useSafeAreaInsets();
+  const text = useControlText();
   const background = resolvePageBackground(theme);
   const hasBack = typeof onBack === 'function';
   const hasLeft = hasBack || !isEmptySlot(left);
@@ -137,8 +138,7 @@ export function PageView({
             <Pressable
               testID="page-view-back"
               accessibilityRole="button"
-              accessibilityLabel="back"
-              hitSlop={8}
+              accessibilityLabel={text('a11y.back')}
               onPress={onBack}
               style={({ pressed }) => [styles.back, pressed && { opacity: DIMMED_OPACITY }]}
             >
@@ -178,14 +178,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   back: {
-    width: SLOT,
-    height: SLOT,
-    borderRadius: SLOT / 2,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     backgroundColor: 'rgba(255,255,255,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  filler: { width: SLOT },
+  filler: { width: MIN_TOUCH },
   titleBox: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   title: { fontSize: 18, fontWeight: '600', textAlign: 'center' },
 });

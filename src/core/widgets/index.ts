@@ -14,4 +14,6 @@ export type { ButtonProps, ButtonKind, ButtonSize } from './Button';
 export { Card } from './Card';
 export type { CardProps } from './Card';
 export { Avatar, avatarSource } from './Avatar';
+export { controlState, MIN_TOUCH, useControlText } from './a11y';
+export type { ControlState } from './a11y';
 export type { AvatarProps } from './Avatar';

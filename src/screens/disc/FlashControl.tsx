@@ -4,6 +4,7 @@ import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '../../core/theme';
+import { controlState, useControlText } from '../../core/widgets';
 
 export const FLASH_SPEED_OFF = 100;
 export const FLASH_SPEED_LOW = 200;
@@ -40,6 +41,7 @@ function snap(value: number): number {
 
 export function FlashControl({ connected, value, labels, onChange, style }: FlashControlProps) {
   const texts = labels ?? DEFAULT_LABELS;
+  const t = useControlText();
   return (
     <View style={[styles.row, style]} testID="flash-control">
       <Text style={styles.label} testID="flash-control-low">
@@ -47,6 +49,11 @@ export function FlashControl({ connected, value, labels, onChange, style }: Flas
       </Text>
       <Slider
         testID="flash-control-slider"
+        accessibilityLabel={t('a11y.flash_speed')}
+        aria-valuemin={FLASH_SPEED_OFF}
+        aria-valuemax={FLASH_SPEED_MAX}
+        aria-valuenow={value}
+        {...controlState({ disabled: !connected })}
         style={styles.slider}
         minimumValue={FLASH_SPEED_OFF}
         maximumValue={FLASH_SPEED_MAX}

@@ -13,7 +13,7 @@ import {
 import { selectIdentifier, type DeviceRecord } from '../../ble/ProductProvider';
 import { normalizeLedColor } from '../../ble/codec';
 import type { Translate } from '../../core/i18n';
-import { DIMMED_OPACITY } from '../../core/theme';
+import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Kivricon, type KivriconName } from '../../core/widgets';
 import { DevicePicture } from '../onboarding/DevicePicture';
 import { productDisplayName } from '../onboarding/displayName';
@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   },
   itemBody: { flex: 1, justifyContent: 'center' },
   itemTitle: { fontSize: 16, fontWeight: '600', color: '#2b2224' },
-  itemLine: { fontSize: 12, color: '#8a7c7a', marginTop: 2 },
+  itemLine: { fontSize: 12, color: palette.muted, marginTop: 2 },
   strip: { flexDirection: 'row', gap: 8, marginTop: 6 },
   tile: {
     flexDirection: 'row',

@@ -6,7 +6,7 @@ import { selectIdentifier, useProductContext, type DeviceRecord } from '../../bl
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import { signedInRoutes, type RootNavigation } from '../../core/navigation/types';
-import { DIMMED_OPACITY } from '../../core/theme';
+import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Kivricon, PageView } from '../../core/widgets';
 import { Carousel, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
     width: BUTTON_SIZE,
     height: BUTTON_SIZE,
     borderRadius: BUTTON_SIZE / 2,
-    backgroundColor: 'rgba(255,93,114,1)',
+    backgroundColor: palette.primary,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 8,

@@ -2,6 +2,7 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Translate } from '../../core/i18n';
+import { palette } from '../../core/theme';
 import { Kivricon, type KivriconName } from '../../core/widgets';
 
 export interface ProductEntry {
@@ -25,9 +26,22 @@ export interface ProductSelectorProps {
 
 export function ProductSelector({ visible, t, onSelect, onCancel }: ProductSelectorProps) {
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onCancel}
+      accessibilityLabel={t('new device')}
+    >
       <View style={styles.fill} testID="product-selector">
-        <Pressable testID="product-selector-backdrop" style={styles.fill} onPress={onCancel} />
+        {/* Escape and the Cancel button close it for keyboards and screen readers. */}
+        <Pressable
+          testID="product-selector-backdrop"
+          style={styles.fill}
+          onPress={onCancel}
+          accessible={false}
+          focusable={false}
+        />
         <View style={styles.bar}>
           <View style={styles.entries}>
             {productEntries(t).map((entry) => (
@@ -35,6 +49,7 @@ export function ProductSelector({ visible, t, onSelect, onCancel }: ProductSelec
                 key={entry.name}
                 testID={`product-entry-${entry.name}`}
                 accessibilityRole="button"
+                accessibilityLabel={entry.title}
                 style={styles.entry}
                 onPress={() => onSelect(entry)}
               >
@@ -43,7 +58,12 @@ export function ProductSelector({ visible, t, onSelect, onCancel }: ProductSelec
               </Pressable>
             ))}
           </View>
-          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('cancel')}
+            onPress={onCancel}
+            style={styles.cancel}
+          >
             <Text style={styles.cancelText}>{t('cancel')}</Text>
           </Pressable>
         </View>
@@ -76,7 +96,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: 'rgba(0,0,0,0.12)',
   },
-  cancelText: { fontSize: 15, color: '#8a7c7a' },
+  cancelText: { fontSize: 15, color: palette.muted },
 });
 
 export default ProductSelector;

@@ -10,7 +10,7 @@ import { locales } from '../../core/i18n';
 import { logger } from '../../core/logger';
 import type { RootNavigation } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Button, Card, Kivricon, PageView } from '../../core/widgets';
+import { Avatar, Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import { getAppVersion } from '../../platform/appInfo';
 import { RadioGroup, type RadioOption } from './RadioGroup';
@@ -60,7 +60,6 @@ function ArrowButton({
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      hitSlop={12}
       onPress={onPress}
       style={({ pressed }) => [styles.arrow, pressed && { opacity: DIMMED_OPACITY }]}
     >
@@ -207,7 +206,7 @@ const styles = StyleSheet.create({
   lineValue: { flexShrink: 0, alignItems: 'flex-end' },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.hairlineDark },
   version: { color: palette.muted, fontSize: 13 },
-  arrow: { padding: 4 },
+  arrow: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   actions: { alignItems: 'center', marginTop: 24 },
   logout: { minWidth: 200 },
   unregister: { marginTop: 48, paddingHorizontal: 14 },

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Kivricon } from '../../core/widgets';
+import { controlState, Kivricon, MIN_TOUCH, useControlText } from '../../core/widgets';
 import { isLightColor } from '../../core/widgets/PageView';
 import { LedPalette, type ColorEntry } from './presets';
 
@@ -30,6 +30,7 @@ const SMALL = 26;
 // Stateless: the caller keeps the colour and hands it back as `value`.
 export function ColorList({ value, list, size, style, onPress }: ColorListProps) {
   const entries = Array.isArray(list) ? list : LedPalette;
+  const t = useControlText();
   const small = size === 'small';
   const diameter = small ? SMALL : NORMAL;
   return (
@@ -39,6 +40,7 @@ export function ColorList({ value, list, size, style, onPress }: ColorListProps)
       style={style}
       contentContainerStyle={styles.strip}
       testID="color-list"
+      accessibilityRole="radiogroup"
     >
       {entries.map((entry) => {
         // Exact text comparison: "ff0000" is not the palette's "FF0000".
@@ -47,9 +49,9 @@ export function ColorList({ value, list, size, style, onPress }: ColorListProps)
           <Pressable
             key={`${entry.name}-${entry.value}`}
             testID={`color-${entry.name}`}
-            accessibilityRole="button"
-            accessibilityLabel={entry.name}
-            accessibilityState={{ selected }}
+            accessibilityRole="radio"
+            accessibilityLabel={t(`colors.${entry.name}`)}
+            {...controlState({ checked: selected })}
             onPress={() => onPress?.(entry.value)}
             style={({ pressed }) => [
               small ? styles.itemSmall : styles.item,
@@ -87,7 +89,13 @@ export function ColorList({ value, list, size, style, onPress }: ColorListProps)
 const styles = StyleSheet.create({
   strip: { paddingVertical: 6, paddingHorizontal: 2 },
   item: { alignItems: 'center', marginRight: 14, minWidth: NORMAL },
-  itemSmall: { alignItems: 'center', marginRight: 8 },
+  itemSmall: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    marginRight: 2,
+  },
   swatch: {
     alignItems: 'center',
     justifyContent: 'center',

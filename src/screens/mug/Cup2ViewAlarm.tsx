@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
+import { controlState, MIN_TOUCH } from '../../core/widgets';
 import { toggleDay } from './CupButtonAlarm';
 import { AlarmModes, DEFAULT_ALARM_MODE_ID, WeekDays, type AlarmMode } from './presets';
 import { TimePicker } from './TimePicker';
@@ -94,9 +95,8 @@ export function Cup2ButtonAlarm({
         <Pressable
           testID="cup2-alarm-cancel"
           accessibilityRole="button"
-          hitSlop={8}
           onPress={onCancel}
-          style={({ pressed }) => pressed && { opacity: DIMMED_OPACITY }}
+          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
         >
           <Text style={styles.cancel}>{cancelLable}</Text>
         </Pressable>
@@ -106,9 +106,8 @@ export function Cup2ButtonAlarm({
         <Pressable
           testID="cup2-alarm-confirm"
           accessibilityRole="button"
-          hitSlop={8}
           onPress={() => onConfirm?.(alarm)}
-          style={({ pressed }) => pressed && { opacity: DIMMED_OPACITY }}
+          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
         >
           <Text style={styles.confirm}>{confirmLable}</Text>
         </Pressable>
@@ -117,6 +116,7 @@ export function Cup2ButtonAlarm({
         <Text style={styles.label}>{nameLable}</Text>
         <TextInput
           testID="cup2-alarm-name"
+          accessibilityLabel={nameLable}
           style={styles.input}
           value={alarm.label}
           placeholder={namePlaceholder}
@@ -142,8 +142,8 @@ export function Cup2ButtonAlarm({
               <Pressable
                 key={index}
                 testID={`cup2-alarm-day-${index}`}
-                accessibilityRole="button"
-                accessibilityState={{ selected: lit }}
+                accessibilityRole="checkbox"
+                {...controlState({ checked: lit })}
                 onPress={() => setAlarm((a) => ({ ...a, repeats: toggleDay(a.repeats, index) }))}
                 style={[styles.day, lit && styles.dayLit]}
               >
@@ -160,7 +160,7 @@ export function Cup2ButtonAlarm({
               key={mode.modeId}
               testID={`cup2-mode-${mode.modeId}`}
               accessibilityRole="radio"
-              accessibilityState={{ checked: chosen }}
+              {...controlState({ checked: chosen })}
               onPress={() => chooseMode(mode)}
               style={({ pressed }) => [styles.mode, pressed && { opacity: DIMMED_OPACITY }]}
             >
@@ -183,6 +183,7 @@ export function Cup2ButtonAlarm({
 export default Cup2ButtonAlarm;
 
 const styles = StyleSheet.create({
+  touch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center' },
   panel: {
     flex: 1,
     backgroundColor: palette.card,

@@ -20,7 +20,7 @@ import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, Card, Kivricon, PageView } from '../../core/widgets';
+import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
@@ -329,6 +329,10 @@ export function Cup2ViewScreen() {
             <Slider
               key={sliderKey}
               testID="cup2-volume"
+              accessibilityLabel={t('cupT.volume')}
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={shownVolume}
               style={styles.slider}
               minimumValue={0}
               maximumValue={100}
@@ -349,9 +353,8 @@ export function Cup2ViewScreen() {
             <Pressable
               testID="cup2-add-alarm"
               accessibilityRole="button"
-              hitSlop={8}
               onPress={() => openEditor(null)}
-              style={({ pressed }) => pressed && { opacity: DIMMED_OPACITY }}
+              style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
             >
               <Text style={styles.addText}>{t('cup.add_alarm')}</Text>
             </Pressable>
@@ -380,6 +383,7 @@ export function Cup2ViewScreen() {
                     pressed && { opacity: DIMMED_OPACITY },
                   ]}
                   onPress={() => openEditor(alarm)}
+                  accessibilityRole="button"
                   testID={`cup2-alarm-open-${alarm.id}`}
                 >
                   <Text style={styles.alarmTime}>
@@ -391,7 +395,8 @@ export function Cup2ViewScreen() {
                 <Pressable
                   testID={`cup2-alarm-remove-${alarm.id}`}
                   accessibilityRole="button"
-                  hitSlop={8}
+                  accessibilityLabel={t('cup.remove_alarm')}
+                  style={styles.touch}
                   onPress={() => void onRemoveAlarmItem(index)}
                 >
                   <Kivricon name="dismiss-circled" color={palette.muted} />
@@ -419,9 +424,16 @@ export function Cup2ViewScreen() {
         transparent
         animationType="slide"
         onRequestClose={closeEditor}
+        accessibilityLabel={t('cup.add_alarm')}
       >
         <View style={styles.layer}>
-          <Pressable style={styles.dim} onPress={closeEditor} accessibilityLabel={t('cancel')} />
+          {/* Escape and the sheet's own Cancel close it for keyboards and screen readers. */}
+          <Pressable
+            style={styles.dim}
+            onPress={closeEditor}
+            accessible={false}
+            focusable={false}
+          />
           <View style={styles.sheet}>
             {editor.visible ? (
               <Cup2ButtonAlarm
@@ -451,6 +463,12 @@ export function Cup2ViewScreen() {
 export default Cup2ViewScreen;
 
 const styles = StyleSheet.create({
+  touch: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   body: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 40 },
   volume: { paddingTop: 22 },
   volumeNumber: {

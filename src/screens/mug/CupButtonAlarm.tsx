@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button } from '../../core/widgets';
+import { Button, controlState, MIN_TOUCH } from '../../core/widgets';
 import { WeekDays } from './presets';
 import { TimePicker } from './TimePicker';
 import type { CupAlarm } from './types';
@@ -60,9 +60,8 @@ export function CupButtonAlarm({
         <Pressable
           testID="alarm-cancel"
           accessibilityRole="button"
-          hitSlop={8}
           onPress={onCancel}
-          style={({ pressed }) => pressed && { opacity: DIMMED_OPACITY }}
+          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
         >
           <Text style={styles.cancel}>{cancelLable}</Text>
         </Pressable>
@@ -70,6 +69,7 @@ export function CupButtonAlarm({
       <Text style={styles.label}>{nameLable}</Text>
       <TextInput
         testID="alarm-name"
+        accessibilityLabel={nameLable}
         style={styles.input}
         value={alarm.label}
         placeholder={namePlaceholder}
@@ -93,8 +93,8 @@ export function CupButtonAlarm({
             <Pressable
               key={index}
               testID={`alarm-day-${index}`}
-              accessibilityRole="button"
-              accessibilityState={{ selected: lit }}
+              accessibilityRole="checkbox"
+              {...controlState({ checked: lit })}
               onPress={() => setAlarm((a) => ({ ...a, repeats: toggleDay(a.repeats, index) }))}
               style={[styles.day, lit && styles.dayLit]}
             >
@@ -115,6 +115,7 @@ export function CupButtonAlarm({
 }
 
 const styles = StyleSheet.create({
+  touch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center' },
   panel: {
     backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
@@ -142,7 +143,9 @@ const styles = StyleSheet.create({
   time: { marginTop: 16 },
   days: { flexDirection: 'row', justifyContent: 'space-between' },
   day: {
-    minWidth: 40,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: 8,
     paddingHorizontal: 4,
     borderRadius: 8,

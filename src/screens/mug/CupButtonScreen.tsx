@@ -8,7 +8,15 @@ import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, Card, Kivricon, PageView, type KivriconName } from '../../core/widgets';
+import {
+  Button,
+  Card,
+  controlState,
+  Kivricon,
+  MIN_TOUCH,
+  PageView,
+  type KivriconName,
+} from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import { ColorList } from './ColorList';
 import { CupButtonAlarm, type EditedAlarm } from './CupButtonAlarm';
@@ -176,7 +184,8 @@ export function CupButtonScreen() {
         <Pressable
           testID={`alarm-remove-${alarm.id}`}
           accessibilityRole="button"
-          hitSlop={8}
+          accessibilityLabel={t('cup.remove_alarm')}
+          style={styles.headerButton}
           onPress={() => {
             onRemoveAlarmItem(index).catch((e) => logger.warn('remove alarm failed:', e));
           }}
@@ -194,8 +203,8 @@ export function CupButtonScreen() {
         <Pressable
           testID="cup-button-cancel"
           accessibilityRole="button"
-          hitSlop={8}
           onPress={leave}
+          style={styles.headerButton}
         >
           <Text style={styles.headerText}>{t('cancel')}</Text>
         </Pressable>
@@ -203,13 +212,12 @@ export function CupButtonScreen() {
         <Pressable
           testID="cup-button-done"
           accessibilityRole="button"
-          accessibilityState={{ disabled: loading }}
+          {...controlState({ disabled: loading })}
           disabled={loading}
-          hitSlop={8}
           onPress={() => {
             onPressDone().catch((e) => logger.warn('done failed:', e));
           }}
-          style={loading ? { opacity: DIMMED_OPACITY } : null}
+          style={[styles.headerButton, loading ? { opacity: DIMMED_OPACITY } : null]}
         >
           <Text style={[styles.headerText, styles.done]}>{t('done')}</Text>
         </Pressable>
@@ -250,7 +258,13 @@ export function CupButtonScreen() {
           </Card>
         ) : null}
       </ScrollView>
-      <Modal visible={editor.shown} transparent animationType="slide" onRequestClose={closeEditor}>
+      <Modal
+        visible={editor.shown}
+        transparent
+        animationType="slide"
+        onRequestClose={closeEditor}
+        accessibilityLabel={t('cup.alarm')}
+      >
         <View style={styles.layer}>
           {editor.shown ? (
             <CupButtonAlarm
@@ -277,8 +291,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  headerButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
   },
   headerText: { color: palette.text, fontSize: 16 },
   done: { color: palette.link, fontWeight: '600' },

@@ -133,6 +133,7 @@ export function CupRelationInfo({ data, t, onChange }: CupRelationInfoProps) {
             <Text style={styles.lineTitle}>{t('cup.relation_info_label')}</Text>
             <TextInput
               testID="relation-label"
+              accessibilityLabel={t('cup.relation_info_label')}
               style={styles.lineInput}
               value={values.label}
               maxLength={RELATION_LABEL_MAX}
@@ -146,6 +147,7 @@ export function CupRelationInfo({ data, t, onChange }: CupRelationInfoProps) {
             <Text style={styles.lineTitle}>{t('cup.relation_info_set_as_primary')}</Text>
             <Switch
               testID="relation-primary"
+              accessibilityLabel={t('cup.relation_info_set_as_primary')}
               value={values.primary === true}
               trackColor={{ true: palette.primary, false: palette.hairlineDark }}
               thumbColor={palette.white}
@@ -158,6 +160,7 @@ export function CupRelationInfo({ data, t, onChange }: CupRelationInfoProps) {
             <Text style={styles.lineTitle}>{t('cup.relation_info_remark')}</Text>
             <TextInput
               testID="relation-remark"
+              accessibilityLabel={t('cup.relation_info_remark')}
               style={styles.lineInput}
               value={text(values.remark)}
               maxLength={RELATION_REMARK_MAX}

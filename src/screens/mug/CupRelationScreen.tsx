@@ -16,7 +16,7 @@ import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
-import { Button, Card, Kivricon, PageView } from '../../core/widgets';
+import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
 import {
   CupRelationInfo,
@@ -112,9 +112,22 @@ export function CupRelationScreen() {
   const fetchFriendCupData = useCallback(async () => {
     const typed = lookup.text.trim();
     if (typed === '' || lookup.loading) return;
+    // A mug cannot be its own friend: say so here, before the link is filled in for nothing.
+    const refuseOwnMug = () => {
+      setLookup((l) => ({ ...l, loading: false, error: new Error('own mug') }));
+      notify(t('cup.relation_own_mug'));
+    };
+    if (did !== undefined && typed === did) {
+      refuseOwnMug();
+      return;
+    }
     setLookup((l) => ({ ...l, loading: true, error: null }));
     const res = await client.service('preview/device').get(typed);
     if (!alive.current) return;
+    if (!res.error && isRecord(res.data) && did !== undefined && res.data._id === did) {
+      refuseOwnMug();
+      return;
+    }
     if (!res.error && isRecord(res.data) && res.data.product === 'cup') {
       setLookup((l) => ({ ...l, loading: false, result: res.data as RelationPanelDevice }));
       setStep(2);
@@ -122,7 +135,7 @@ export function CupRelationScreen() {
     }
     setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
     notify(t('load data error'));
-  }, [client, lookup.loading, lookup.text, t]);
+  }, [client, did, lookup.loading, lookup.text, t]);
 
   const panelData = useMemo<RelationPanelData | null>(() => {
     if (relation.result) return relationPanelData(relation.result);
@@ -241,8 +254,8 @@ export function CupRelationScreen() {
             <Pressable
               testID="relation-cupid-clear"
               accessibilityRole="button"
-              accessibilityLabel="clear"
-              hitSlop={8}
+              accessibilityLabel={t('a11y.clear')}
+              style={styles.clear}
               onPress={() => setLookup((l) => ({ ...l, text: '' }))}
             >
               <Kivricon name="dismiss-circled" color={palette.muted} size={18} />
@@ -290,6 +303,7 @@ export function CupRelationScreen() {
 export default CupRelationScreen;
 
 const styles = StyleSheet.create({
+  clear: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 40 },
   idRow: {

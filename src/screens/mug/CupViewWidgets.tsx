@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Kivricon, type KivriconName } from '../../core/widgets';
+import { Avatar, Kivricon, MIN_TOUCH, useControlText, type KivriconName } from '../../core/widgets';
 import { normalizeLedColor } from '../../ble/codec';
 import type { CupButtonConfig, RelationRecord } from './types';
 
@@ -44,6 +44,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 // Friend mugs; lies inside the page's own scroll view, so it does not scroll itself.
 export function CupRelationList({ data, onPress, onPressConfig }: CupRelationListProps) {
+  const t = useControlText();
   const list = Array.isArray(data) ? data.filter((r) => r && typeof r._id === 'string') : [];
   return (
     <View testID="cup-relation-list">
@@ -94,8 +95,7 @@ export function CupRelationList({ data, onPress, onPressConfig }: CupRelationLis
             <Pressable
               testID={`cup-relation-${record._id}-config`}
               accessibilityRole="button"
-              accessibilityLabel="setting"
-              hitSlop={8}
+              accessibilityLabel={t('a11y.settings')}
               onPress={() => onPressConfig?.(record)}
               style={({ pressed }) => [styles.gear, pressed && { opacity: DIMMED_OPACITY }]}
             >
@@ -147,5 +147,10 @@ const styles = StyleSheet.create({
   },
   second: { marginLeft: 6 },
   remark: { marginLeft: 8, fontSize: 12, color: palette.muted, flexShrink: 1 },
-  gear: { paddingLeft: 12, paddingVertical: 8 },
+  gear: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../core/theme';
+import { useControlText } from '../../core/widgets';
 
 export interface TimePickerProps {
   hour?: number | string | null;
@@ -31,6 +32,7 @@ export function TimePicker({ hour, minute, onChange, styleType, titleName }: Tim
     hour: clampTimePart(hour, 23),
     minute: clampTimePart(minute, 59),
   }));
+  const t = useControlText();
   const cup2 = styleType === 'cup2';
   const itemColor = cup2 ? palette.textDark : palette.text;
 
@@ -44,6 +46,7 @@ export function TimePicker({ hour, minute, onChange, styleType, titleName }: Tim
   const picker = (part: 'hour' | 'minute', values: number[]) => (
     <Picker
       testID={`time-picker-${part}`}
+      accessibilityLabel={t(part === 'hour' ? 'a11y.hour' : 'a11y.minute')}
       selectedValue={time[part]}
       onValueChange={(value) => choose(part, value)}
       mode="dropdown"

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 import { useAppContext } from '../../core/AppProvider';
 import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
+import { palette } from '../../core/theme';
 import { Button } from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import { copyText } from '../../platform/clipboard';
@@ -93,7 +94,7 @@ export function DeviceInfo({ data, style, removable, copyable, t, onRemove }: De
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0,0,0,0.12)' },
-  label: { width: 100, color: '#888', fontSize: 14 },
+  label: { width: 100, color: palette.muted, fontSize: 14 },
   valueBox: { flex: 1 },
   value: { color: '#222', fontSize: 14, textAlign: 'right' },
   unbind: { marginTop: 16 },

@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../../assets/images';
-import { Button } from '../../core/widgets';
+import { Button, MIN_TOUCH, useControlText } from '../../core/widgets';
 
 export interface PromptSheetProps {
   visible: boolean;
@@ -28,6 +28,7 @@ export function PromptSheet({
   testID,
   closeTestID,
 }: PromptSheetProps) {
+  const t = useControlText();
   return (
     <Modal
       visible={visible}
@@ -35,15 +36,16 @@ export function PromptSheet({
       animationType="slide"
       supportedOrientations={['portrait']}
       onRequestClose={onClose}
+      accessibilityLabel={title}
     >
       <View style={styles.backdrop} testID={testID}>
         <View style={styles.sheet}>
           <Pressable
             testID={closeTestID}
             accessibilityRole="button"
+            accessibilityLabel={t('a11y.close')}
             style={styles.close}
             onPress={onClose}
-            hitSlop={10}
           >
             <Image source={images.close} style={styles.closeImage} />
           </Pressable>
@@ -66,7 +68,16 @@ const styles = StyleSheet.create({
     paddingBottom: 40,
     gap: 16,
   },
-  close: { position: 'absolute', top: 14, right: 14, zIndex: 1 },
+  close: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    zIndex: 1,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeImage: { width: 24, height: 24 },
   title: { fontSize: 18, fontWeight: '600', color: '#2b2224', marginTop: 8 },
   text: { fontSize: 14, color: '#6b5f5d', lineHeight: 20 },

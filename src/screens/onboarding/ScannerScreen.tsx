@@ -11,7 +11,7 @@ import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { prefs } from '../../core/prefs';
-import { DIMMED_OPACITY } from '../../core/theme';
+import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Kivricon, PageView } from '../../core/widgets';
 import * as permissions from '../../platform/permissions';
 import { productDisplayName } from './displayName';
@@ -275,7 +275,7 @@ const styles = StyleSheet.create({
   signal: { width: 32, height: 32, marginRight: 14 },
   itemBody: { flex: 1 },
   itemName: { fontSize: 16, fontWeight: '600', color: '#2b2224' },
-  itemId: { fontSize: 12, color: '#999', marginTop: 2 },
+  itemId: { fontSize: 12, color: palette.muted, marginTop: 2 },
   unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   unavailableText: { color: '#fff', fontSize: 16 },
   buttonBar: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },

@@ -9,11 +9,11 @@ const labelStyle = (label: string) => StyleSheet.flatten(screen.getByText(label)
 
 describe('Button', () => {
   it.each([
-    ['primary', 'rgba(255,93,114,1)'],
-    ['success', 'rgba(106,135,45,1)'],
-    ['error', 'rgba(208,73,88,1)'],
-    ['warning', '#999'],
-    [undefined, '#999'],
+    ['primary', 'rgba(201,44,74,1)'],
+    ['success', 'rgba(90,117,48,1)'],
+    ['error', 'rgba(184,57,74,1)'],
+    ['warning', '#6f6462'],
+    [undefined, '#6f6462'],
   ])('type %p fills the box with %s and a white label', (type, color) => {
     render(<Button label="Go" type={type} />);
     expect(boxStyle().backgroundColor).toBe(color);
@@ -23,7 +23,7 @@ describe('Button', () => {
   it('ghost primary is a transparent box with the label in the primary colour', () => {
     render(<Button label="Go" type="primary" ghost />);
     expect(boxStyle().backgroundColor).toBe('transparent');
-    expect(labelStyle('Go').color).toBe('rgba(255,93,114,1)');
+    expect(labelStyle('Go').color).toBe('rgba(201,44,74,1)');
   });
 
   it.each([
@@ -47,7 +47,7 @@ describe('Button', () => {
     render(<Button label="Go" type="error" rounded bordered raised />);
     const style = boxStyle();
     expect(style.borderRadius).toBeGreaterThanOrEqual(999);
-    expect(style.borderColor).toBe('rgba(208,73,88,1)');
+    expect(style.borderColor).toBe('rgba(184,57,74,1)');
     expect(style.borderWidth).toBeGreaterThan(0);
     expect(style.elevation).toBeGreaterThan(0);
   });

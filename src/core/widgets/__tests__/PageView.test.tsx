@@ -79,9 +79,9 @@ describe('PageView header', () => {
     const onBack = jest.fn();
     renderPage({ title: 'Profile', onBack });
     expect(styleOf('page-view-header')).toMatchObject({ position: 'absolute', top: 24 });
-    expect(styleOf('page-view-back')).toMatchObject({ width: 40, height: 40, borderRadius: 20 });
+    expect(styleOf('page-view-back')).toMatchObject({ width: 44, height: 44, borderRadius: 22 });
     expect(StyleSheet.flatten(screen.getByText('Profile').props.style).fontSize).toBe(18);
-    expect(styleOf('page-view-right-filler').width).toBe(40);
+    expect(styleOf('page-view-right-filler').width).toBe(44);
     // the back arrow glyph at size 20
     const arrow = screen.getByText(String.fromCodePoint(0xf5d7));
     expect(StyleSheet.flatten(arrow.props.style).fontSize).toBe(20);

@@ -259,8 +259,8 @@ describe('alarms', () => {
     expect(screen.queryByTestId('cup2-alarm-editor')).toBeNull();
     expect(alarmWrites(m.gadget)).toBe(before);
     await press('cup2-alarm-open-4');
-    expect(screen.getByTestId('cup2-alarm-day-1').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('cup2-alarm-day-5').props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId('cup2-alarm-day-1').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId('cup2-alarm-day-5').props.accessibilityState.checked).toBe(false);
   });
 
   test('with eight alarms there is no add control; a removal brings it back and the freed slot is used next', async () => {

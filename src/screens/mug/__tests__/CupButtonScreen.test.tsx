@@ -288,8 +288,8 @@ describe('alarms', () => {
     // Opened again, the editor starts from the listed alarm, not from the cancelled edit.
     fireEvent.press(screen.getByTestId('alarm-item-1'));
     await arrive(() => screen.queryByTestId('cup-button-alarm') !== null);
-    expect(screen.getByTestId('alarm-day-0').props.accessibilityState.selected).toBe(false);
-    expect(screen.getByTestId('alarm-day-1').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('alarm-day-0').props.accessibilityState.checked).toBe(false);
+    expect(screen.getByTestId('alarm-day-1').props.accessibilityState.checked).toBe(true);
     expect(mug.received.length).toBe(before);
   });
 

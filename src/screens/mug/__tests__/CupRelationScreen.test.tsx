@@ -112,6 +112,26 @@ describe('a new link', () => {
     expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);
   });
 
+  test.each([
+    ['en', "This is your own mug. Enter the ID of a friend's mug."],
+    ['zh-CN', '这是你自己的杯子，请输入好友杯子的 ID。'],
+  ])(
+    "the mug itself is refused at the id step (%s), and a friend's id then goes on",
+    async (locale, refusal) => {
+      const s = await phoneAndFriend('cup', { locale });
+      await openNew(s.mine._id);
+      await lookUp(`  ${s.mine._id} `);
+      await arrive(() => alerts.length > 0);
+      expect(alerts).toEqual([{ title: refusal }]);
+      expect(screen.getByTestId('relation-cupid').props.value).toBe(`  ${s.mine._id} `);
+      expect(screen.queryByTestId('relation-info')).toBeNull();
+      await lookUp(s.theirs._id);
+      await arrive(() => screen.queryByTestId('relation-info') !== null);
+      expect(alerts).toHaveLength(1);
+      expect(await s.relations()).toEqual([]);
+    },
+  );
+
   test('a first-generation mug opens the panel with the friend as label and the default heart message', async () => {
     const s = await phoneAndFriend();
     await openNew(s.mine._id);
