@@ -3,6 +3,7 @@
 // around that client for providers that read it.
 import { act } from '@testing-library/react-native';
 import React from 'react';
+import { performance as realPerformance } from 'node:perf_hooks';
 
 import { signInDev } from '../../../jest/standin';
 import { AppContext, type AppContextValue } from '../../core/AppProvider';
@@ -89,24 +90,35 @@ export async function settle(rounds = 5): Promise<void> {
   }
 }
 
+// Jest's fake clock replaces the global `performance`; the module's own object keeps real time.
+const realNow = () => realPerformance.now();
+
+// How long a wait for real I/O may take: a loaded machine answers slowly, so the bound is
+// real time, not a count of rounds.
+const WAIT_LIMIT_MS = 15000;
+
 // Waits for real I/O (loopback HTTP) without touching jest's fake clock.
 export async function until(
   predicate: () => boolean | Promise<boolean>,
-  rounds = 20000,
+  limitMs = WAIT_LIMIT_MS,
 ): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+  const end = realNow() + limitMs;
+  while (realNow() < end) {
     if (await predicate()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+  if (await predicate()) return;
   throw new Error('condition not met');
 }
 
 // Like `until`, for conditions on rendered state: each round lets React commit.
-export async function arrive(predicate: () => boolean, rounds = 20000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+export async function arrive(predicate: () => boolean, limitMs = WAIT_LIMIT_MS): Promise<void> {
+  const end = realNow() + limitMs;
+  while (realNow() < end) {
     if (predicate()) return;
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
+  if (predicate()) return;
   throw new Error('condition not met');
 }
 
