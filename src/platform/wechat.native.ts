@@ -21,7 +21,13 @@ export type {
 // that the binding's synchronous throws (e.g. "register first") become rejections.
 const sdkBinding: WechatBinding = {
   async registerApp(request) {
-    return await NativeWechat.registerApp(request);
+    // The SDK's refusal arrives as an answer with success false, not as an error.
+    // A second call answers nothing: the binding registers once per run.
+    const answer: unknown = await NativeWechat.registerApp(request);
+    if ((answer as WechatAnswer | undefined)?.success === false) {
+      throw new Error('[Native Wechat]: registration refused');
+    }
+    return answer;
   },
   async isWechatInstalled(): Promise<WechatAnswer> {
     // The native side answers a record with `success`; older builds a bare boolean.

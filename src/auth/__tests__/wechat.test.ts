@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { addLogSink } from '../../core/logger';
 import { useWechat } from '../useWechat';
@@ -93,8 +93,15 @@ describe('scenes', () => {
 });
 
 describe('requests', () => {
+  test('a request before registration is refused by the binding, as a value', async () => {
+    const answer = await wechat.sendAuthRequest('snsapi_userinfo', 'abc123');
+    expect(answer.errorCode).toBeTruthy();
+    expect(answer.errorStr).toContain('register');
+  });
+
   test('an authorisation request goes out with scope and state, and a refusal comes back as a value', async () => {
     sdk.__setAuthAnswer(() => ({ errorCode: -4, errorStr: 'auth denied' }));
+    await wechat.registerApp('wx0123456789abcdef', 'https://kivra.example/ulink');
 
     const answer = await wechat.sendAuthRequest('snsapi_userinfo', 'abc123');
 
@@ -110,6 +117,7 @@ describe('requests', () => {
   });
 
   test('payment records pass through unchanged', async () => {
+    await wechat.registerApp('wx0123456789abcdef', 'https://kivra.example/ulink');
     const record = { partnerId: 'p', prepayId: 'q', nonceStr: 'n', timeStamp: '1', sign: 's' };
     await wechat.requestPayment(record);
     expect(callsOf('requestPayment')[0].args[0]).toBe(record);
@@ -140,5 +148,48 @@ describe('useWechat', () => {
     );
     expect(result.current.installed).toBe(expected);
     expect(shared.__calls.filter((c) => c.name === 'isWechatInstalled')).toHaveLength(1);
+  });
+});
+
+describe('the state on its way through the installed binding', () => {
+  test('the Android module hands WeChat the state the app made', () => {
+    // Read from the installed Kotlin source, as patched on install.
+    expect(shared.kotlinStateSource()).toBe('params.state');
+    // The published 0.2.0 assigns the request's own, empty, state to itself.
+    expect(
+      shared.kotlinStateSource('Function("sendAuthRequest") {\n  req.state = req.state\n}'),
+    ).toBe('req.state');
+  });
+
+  const shared: Sdk = require('expo-native-wechat');
+  const { useWechatAuth } =
+    require('../providers/useWechatAuth') as typeof import('../providers/useWechatAuth');
+  beforeEach(() => shared.__reset());
+
+  // WeChat answers with whatever state it was handed: the request's, or none.
+  test.each<[string, string, (sent: string | null) => unknown]>([
+    ['the state it was sent', 'success', (sent) => sent],
+    ['another state', 'error', () => 'f'.repeat(32)],
+    ['no state at all', 'error', () => null],
+  ])('an answer carrying %s gives "%s"', async (_case, type, stateOf) => {
+    let sent: string | null = 'unset';
+    shared.__setAuthAnswer((req) => {
+      sent = req.state;
+      return {
+        errorCode: 0,
+        errorStr: null,
+        data: { code: 'wx-code-1', state: stateOf(req.state) },
+      };
+    });
+    const { result } = renderHook(() => useWechatAuth('wx1', 'https://kivra.example/ulink'));
+    // The registration (once per run) is answered before the user can press anything.
+    await act(async () => {});
+    await act(async () => result.current.start());
+
+    await waitFor(() => expect(result.current.response).not.toBeNull());
+    expect(sent).toMatch(/^[0-9a-f]{32}$/);
+    expect(result.current.response?.type).toBe(type);
+    if (type === 'success')
+      expect(result.current.response?.extra).toEqual({ code: 'wx-code-1', state: sent });
   });
 });
