@@ -117,19 +117,28 @@ export function ProductProvider({
       setLoading(true);
       const result = await client.service('devices').delete(id);
       setLoading(false);
-      if (result.error) return result;
+      // Unbound elsewhere already: what the user asked for is the case, so the
+      // device goes here too and the list is asked for again.
+      const gone = (result.error as { statusCode?: number } | undefined)?.statusCode === 404;
+      if (result.error && !gone) return result;
+      if (gone) logger.info('device already unbound on the server:', id);
       const record = devicesRef.current.find((item) => item._id === id);
-      if (!record) return result;
-      const perid = selectIdentifier(record.identifiers);
-      if (perid) {
-        // Off the queue first, so the disconnection does not bring it back.
-        forgetDevice(perid);
-        await disconnect(perid);
+      if (record) {
+        const perid = selectIdentifier(record.identifiers);
+        if (perid) {
+          // Off the queue first, so the disconnection does not bring it back.
+          forgetDevice(perid);
+          await disconnect(perid);
+        }
+        publish(devicesRef.current.filter((item) => item._id !== id));
       }
-      publish(devicesRef.current.filter((item) => item._id !== id));
+      if (gone) {
+        void refresh(false);
+        return { data: null };
+      }
       return result;
     },
-    [client, publish, forgetDevice, disconnect],
+    [client, publish, forgetDevice, disconnect, refresh],
   );
 
   const patch = useCallback(

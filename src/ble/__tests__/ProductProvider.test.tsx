@@ -175,18 +175,35 @@ describe('against the stand-in', () => {
     expect(connectionQueue.size).toBe(0);
   });
 
-  test('a refused unbind leaves the list as it was', async () => {
+  test('an unbind the server answers with 404 leaves the listed devices as they were', async () => {
     const other = await account(standIn.baseURL, `registry_other_${++seq}`);
     const theirs = await bind(other.client, { udid: udid(), product: 'cup' });
-    await bind(me.client, { udid: udid(), product: 'cup' });
+    const mine = await bind(me.client, { udid: udid(), product: 'cup' });
     mount(me.client);
     await arrive(() => registry?.devices.length === 1);
     let result: any;
     await act(async () => {
       result = await registry!.remove(theirs._id);
     });
-    expect(result.error.statusCode).toBeGreaterThanOrEqual(400);
-    expect(registry!.devices).toHaveLength(1);
+    // Not this account's device: there is nothing to unbind, which is what was asked.
+    expect(result.error).toBeUndefined();
+    expect(registry!.devices.map((d) => d._id)).toEqual([mine._id]);
+  });
+
+  test('a device unbound elsewhere: its unbind counts as done, the record goes and the list is fetched again', async () => {
+    const first = await bind(me.client, { udid: udid(), product: 'cup' });
+    mount(me.client);
+    await arrive(() => registry?.devices.length === 1);
+    // Meanwhile another phone of the account unbinds the first and binds a second.
+    expect((await me.client.service('devices').delete(first._id)).error).toBeUndefined();
+    const second = await bind(me.client, { udid: udid(), product: 'cup' });
+    let result: any;
+    await act(async () => {
+      result = await registry!.remove(first._id);
+    });
+    expect(result.error).toBeUndefined();
+    await arrive(() => registry?.devices.some((d) => d._id === second._id) === true);
+    expect(registry!.devices.map((d) => d._id)).toEqual([second._id]);
   });
 
   test('a change merges what the server returned; a device missing from the list changes nothing locally', async () => {

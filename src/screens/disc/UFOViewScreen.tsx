@@ -8,6 +8,7 @@ import { Base64 } from '../../ble/codec';
 import { useProductContext } from '../../ble/ProductProvider';
 import { useAppContext, type ColorPalette } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Card, PageView } from '../../core/widgets';
 import { BleIndicator } from '../onboarding/BleIndicator';
@@ -88,12 +89,14 @@ export function UFOViewScreen() {
     if (navigation.canGoBack()) navigation.goBack();
   };
 
-  const unbind = async () => {
-    if (!id) return goBack();
-    const result = await remove(id).catch((error: unknown) => ({ error }));
-    if (result?.error) logger.error('unbind device error:', result.error);
-    goBack();
-  };
+  const unbinding = useInFlight();
+  const unbind = () =>
+    unbinding.run(async () => {
+      if (!id) return goBack();
+      const result = await remove(id).catch((error: unknown) => ({ error }));
+      if (result?.error) logger.error('unbind device error:', result.error);
+      if (stillFocused(navigation)) goBack();
+    });
 
   const palettes = useMemo(
     () =>

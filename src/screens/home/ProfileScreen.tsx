@@ -8,6 +8,7 @@ import { useAppContext } from '../../core/AppProvider';
 import { env } from '../../core/env';
 import { locales } from '../../core/i18n';
 import { logger } from '../../core/logger';
+import { useInFlight } from '../../core/useInFlight';
 import type { RootNavigation } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
@@ -70,7 +71,8 @@ function ArrowButton({
 
 export function ProfileScreen() {
   const navigation = useNavigation<RootNavigation>();
-  const { t, authentication, locale, setLocale, logout, unregister, showToast } = useAppContext();
+  const { t, authentication, locale, setLocale, logout, unregister, showToast, hideToast } =
+    useAppContext();
   const [sheetVisible, setSheetVisible] = useState(false);
   const [page, setPage] = useState<LegalPage>('tos');
 
@@ -93,19 +95,24 @@ export function ProfileScreen() {
     if (ok) await logout();
   };
 
+  const unregistering = useInFlight();
   const askUnregister = async () => {
-    const ok = await confirm({
-      title: t('unregister account'),
-      message: t('are you sure to unregister your account?'),
-      cancelText: t('cancel'),
-      okText: t('ok'),
+    await unregistering.run(async () => {
+      const ok = await confirm({
+        title: t('unregister account'),
+        message: t('are you sure to unregister your account?'),
+        cancelText: t('cancel'),
+        okText: t('ok'),
+      });
+      if (!ok) return;
+      // The spinner stays until the server answers; on success the sign-in screen follows.
+      showToast('loading', 0);
+      const result = await unregister().finally(hideToast);
+      if (result?.error) {
+        logger.warn('unregister account failed:', result.error.message);
+        showToast(t('unregister account failed'));
+      }
     });
-    if (!ok) return;
-    const result = await unregister();
-    if (result?.error) {
-      logger.warn('unregister account failed:', result.error.message);
-      showToast(t('unregister account failed'));
-    }
   };
 
   const run = (task: () => Promise<void>) => () => {
@@ -173,6 +180,7 @@ export function ProfileScreen() {
             bordered
             size="small"
             label={t('unregister account')}
+            disabled={unregistering.busy}
             style={styles.unregister}
             onPress={run(askUnregister)}
           />

@@ -18,6 +18,7 @@ import {
 import { useProductContext } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
@@ -200,54 +201,58 @@ export function Cup2ViewScreen() {
     [acceptedVolume, setConfigByAction],
   );
 
+  // One alarm write at a time: a second "OK" or removal before the answer does nothing.
+  const { run: runAlarmWrite } = useInFlight();
   const onAlarmConfirmed = useCallback(
-    async (edited: EditedCup2Alarm) => {
-      const current = alarmsRef.current;
-      const known = typeof edited.id === 'number' && current.some((a) => a.id === edited.id);
-      const slot = known ? (edited.id as number) : nextFreeSlot(AlarmCup2Numbers, current);
-      if (!known && slot < 0) return;
-      const alarm: Cup2Alarm = { ...edited, id: slot };
-      const ok = await setConfigByAction({
-        name: '',
-        action: 'setAlarm',
-        value: alarm,
-        options: 'setAlarm',
-      });
-      if (!ok || !alive.current) return;
-      const latest = alarmsRef.current;
-      const at = latest.findIndex((a) => a.id === alarm.id);
-      const next = at >= 0 ? latest.map((a, i) => (i === at ? alarm : a)) : [...latest, alarm];
-      alarmsRef.current = next;
-      setAlarms(next);
-      updateLocalData(next);
-      setEditor({ visible: false, alarm: null });
-    },
-    [setConfigByAction, updateLocalData],
+    (edited: EditedCup2Alarm) =>
+      runAlarmWrite(async () => {
+        const current = alarmsRef.current;
+        const known = typeof edited.id === 'number' && current.some((a) => a.id === edited.id);
+        const slot = known ? (edited.id as number) : nextFreeSlot(AlarmCup2Numbers, current);
+        if (!known && slot < 0) return;
+        const alarm: Cup2Alarm = { ...edited, id: slot };
+        const ok = await setConfigByAction({
+          name: '',
+          action: 'setAlarm',
+          value: alarm,
+          options: 'setAlarm',
+        });
+        if (!ok || !alive.current) return;
+        const latest = alarmsRef.current;
+        const at = latest.findIndex((a) => a.id === alarm.id);
+        const next = at >= 0 ? latest.map((a, i) => (i === at ? alarm : a)) : [...latest, alarm];
+        alarmsRef.current = next;
+        setAlarms(next);
+        updateLocalData(next);
+        setEditor({ visible: false, alarm: null });
+      }),
+    [runAlarmWrite, setConfigByAction, updateLocalData],
   );
 
   const onRemoveAlarmItem = useCallback(
-    async (index: number) => {
-      const ok = await confirm({
-        title: t('cup.remove_alarm'),
-        message: t('cup.confirm_to_remove_alarm'),
-        cancelText: t('cancel'),
-        okText: t('ok'),
-      });
-      const alarm = alarmsRef.current[index];
-      if (!ok || !alarm || !alive.current) return;
-      const removed = await setConfigByAction({
-        name: '',
-        action: 'removeAlarm',
-        value: alarm.id,
-        options: 'removeAlarm',
-      });
-      if (!removed || !alive.current) return;
-      const next = alarmsRef.current.filter((a) => a.id !== alarm.id);
-      alarmsRef.current = next;
-      setAlarms(next);
-      updateLocalData(next);
-    },
-    [setConfigByAction, t, updateLocalData],
+    (index: number) =>
+      runAlarmWrite(async () => {
+        const ok = await confirm({
+          title: t('cup.remove_alarm'),
+          message: t('cup.confirm_to_remove_alarm'),
+          cancelText: t('cancel'),
+          okText: t('ok'),
+        });
+        const alarm = alarmsRef.current[index];
+        if (!ok || !alarm || !alive.current) return;
+        const removed = await setConfigByAction({
+          name: '',
+          action: 'removeAlarm',
+          value: alarm.id,
+          options: 'removeAlarm',
+        });
+        if (!removed || !alive.current) return;
+        const next = alarmsRef.current.filter((a) => a.id !== alarm.id);
+        alarmsRef.current = next;
+        setAlarms(next);
+        updateLocalData(next);
+      }),
+    [runAlarmWrite, setConfigByAction, t, updateLocalData],
   );
 
   const onLightingEffect = useCallback(
@@ -262,14 +267,17 @@ export function Cup2ViewScreen() {
     [setConfigByAction],
   );
 
-  const onRemoveDevice = async () => {
-    const result = await remove(id);
-    if (result.error) {
-      notify(t('network request failed'));
-      return;
-    }
-    navigation.goBack();
-  };
+  const unbinding = useInFlight();
+  const onRemoveDevice = () =>
+    unbinding.run(async () => {
+      const result = await remove(id);
+      if (!stillFocused(navigation)) return;
+      if (result.error) {
+        notify(t('network request failed'));
+        return;
+      }
+      navigation.goBack();
+    });
 
   const openEditor = (alarm: Cup2Alarm | null) => setEditor({ visible: true, alarm });
   const closeEditor = () => setEditor({ visible: false, alarm: null });

@@ -7,6 +7,7 @@ import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import {
   Button,
@@ -132,23 +133,26 @@ export function CupButtonScreen() {
   };
 
   const leave = () => navigation.goBack();
+  const saving = useInFlight();
 
-  const onPressDone = async () => {
-    if (!record || !changed.current) {
-      leave();
-      return;
-    }
-    const settings = isRecord(record.settings) ? record.settings : {};
-    const buttons = isRecord(settings.buttons) ? settings.buttons : {};
-    const result = await patch(record._id, {
-      settings: {
-        ...settings,
-        buttons: { ...buttons, [name]: storedEntry(name, configRef.current) },
-      },
+  const onPressDone = () =>
+    saving.run(async () => {
+      if (!record || !changed.current) {
+        leave();
+        return;
+      }
+      const settings = isRecord(record.settings) ? record.settings : {};
+      const buttons = isRecord(settings.buttons) ? settings.buttons : {};
+      const result = await patch(record._id, {
+        settings: {
+          ...settings,
+          buttons: { ...buttons, [name]: storedEntry(name, configRef.current) },
+        },
+      });
+      if (result.error) logger.warn('saving button settings failed:', result.error);
+      // Cancel or the system back may have closed the screen meanwhile.
+      if (stillFocused(navigation)) leave();
     });
-    if (result.error) logger.warn('saving button settings failed:', result.error);
-    leave();
-  };
 
   const renderAlarmRepeats = (alarm: CupAlarm) => {
     const repeats = Array.isArray(alarm.repeats) ? [...alarm.repeats].sort((a, b) => a - b) : [];
@@ -212,12 +216,12 @@ export function CupButtonScreen() {
         <Pressable
           testID="cup-button-done"
           accessibilityRole="button"
-          {...controlState({ disabled: loading })}
-          disabled={loading}
+          {...controlState({ disabled: loading || saving.busy })}
+          disabled={loading || saving.busy}
           onPress={() => {
             onPressDone().catch((e) => logger.warn('done failed:', e));
           }}
-          style={[styles.headerButton, loading ? { opacity: DIMMED_OPACITY } : null]}
+          style={[styles.headerButton, loading || saving.busy ? { opacity: DIMMED_OPACITY } : null]}
         >
           <Text style={[styles.headerText, styles.done]}>{t('done')}</Text>
         </Pressable>

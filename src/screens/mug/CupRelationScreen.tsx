@@ -14,6 +14,7 @@ import {
 
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
 import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
@@ -77,7 +78,8 @@ export function CupRelationScreen() {
     error: null,
   });
   // One write at a time: a second tap on "Done" must not create the link twice.
-  const busy = useRef(false);
+  const writing = useInFlight();
+  const looking = useInFlight();
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -89,6 +91,10 @@ export function CupRelationScreen() {
   const leave = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
+  // After an answer: only while the user is still on this screen.
+  const leaveIfHere = useCallback(() => {
+    if (stillFocused(navigation)) leave();
+  }, [leave, navigation]);
 
   const fetchRelation = useCallback(async () => {
     if (relationId === undefined) return;
@@ -109,33 +115,38 @@ export function CupRelationScreen() {
     void fetchRelation();
   }, [fetchRelation]);
 
-  const fetchFriendCupData = useCallback(async () => {
-    const typed = lookup.text.trim();
-    if (typed === '' || lookup.loading) return;
-    // A mug cannot be its own friend: say so here, before the link is filled in for nothing.
-    const refuseOwnMug = () => {
-      setLookup((l) => ({ ...l, loading: false, error: new Error('own mug') }));
-      notify(t('cup.relation_own_mug'));
-    };
-    if (did !== undefined && typed === did) {
-      refuseOwnMug();
-      return;
-    }
-    setLookup((l) => ({ ...l, loading: true, error: null }));
-    const res = await client.service('preview/device').get(typed);
-    if (!alive.current) return;
-    if (!res.error && isRecord(res.data) && did !== undefined && res.data._id === did) {
-      refuseOwnMug();
-      return;
-    }
-    if (!res.error && isRecord(res.data) && res.data.product === 'cup') {
-      setLookup((l) => ({ ...l, loading: false, result: res.data as RelationPanelDevice }));
-      setStep(2);
-      return;
-    }
-    setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
-    notify(t('load data error'));
-  }, [client, did, lookup.loading, lookup.text, t]);
+  const { run: runLookup } = looking;
+  const fetchFriendCupData = useCallback(
+    () =>
+      runLookup(async () => {
+        const typed = lookup.text.trim();
+        if (typed === '') return;
+        // A mug cannot be its own friend: say so here, before the link is filled in for nothing.
+        const refuseOwnMug = () => {
+          setLookup((l) => ({ ...l, loading: false, error: new Error('own mug') }));
+          notify(t('cup.relation_own_mug'));
+        };
+        if (did !== undefined && typed === did) {
+          refuseOwnMug();
+          return;
+        }
+        setLookup((l) => ({ ...l, loading: true, error: null }));
+        const res = await client.service('preview/device').get(typed);
+        if (!alive.current) return;
+        if (!res.error && isRecord(res.data) && did !== undefined && res.data._id === did) {
+          refuseOwnMug();
+          return;
+        }
+        if (!res.error && isRecord(res.data) && res.data.product === 'cup') {
+          setLookup((l) => ({ ...l, loading: false, result: res.data as RelationPanelDevice }));
+          setStep(2);
+          return;
+        }
+        setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
+        notify(t('load data error'));
+      }),
+    [client, did, lookup.text, runLookup, t],
+  );
 
   const panelData = useMemo<RelationPanelData | null>(() => {
     if (relation.result) return relationPanelData(relation.result);
@@ -143,64 +154,78 @@ export function CupRelationScreen() {
     return null;
   }, [lookup.result, relation.result]);
 
-  const onPressDone = useCallback(async () => {
-    if (busy.current || !panelData?.device) return;
-    if (relation.result) {
-      if (!latest) {
-        leave();
-        return;
-      }
-      busy.current = true;
-      const res = await client
-        .service('relations')
-        .patch(relation.result._id, relationBody(latest));
-      busy.current = false;
-      if (!alive.current) return;
-      if (res.error) {
-        notify(t('request failed'));
-        return;
-      }
-      logger.info('update relation success:', res.data);
-      leave();
-      return;
-    }
-    if (lookup.result && did !== undefined) {
-      // Untouched, the panel's starting values are what the user sees and accepts.
-      const values = latest ?? initialPanelValues(panelData, t);
-      busy.current = true;
-      const res = await client
-        .service('relations')
-        .create({ did, fdid: lookup.result._id, ...relationBody(values) });
-      busy.current = false;
-      if (!alive.current) return;
-      if (res.error) {
-        notify(t('request failed'));
-        return;
-      }
-      logger.info('create relation success:', res.data);
-      leave();
-    }
-  }, [client, did, latest, leave, lookup.result, panelData, relation.result, t]);
+  const { run: runWrite } = writing;
+  const onPressDone = useCallback(
+    () =>
+      runWrite(async () => {
+        if (!panelData?.device) return;
+        if (relation.result) {
+          if (!latest) {
+            leave();
+            return;
+          }
+          const res = await client
+            .service('relations')
+            .patch(relation.result._id, relationBody(latest));
+          if (!alive.current) return;
+          if (res.error) {
+            notify(t('request failed'));
+            return;
+          }
+          logger.info('update relation success:', res.data);
+          leaveIfHere();
+          return;
+        }
+        if (lookup.result && did !== undefined) {
+          // Untouched, the panel's starting values are what the user sees and accepts.
+          const values = latest ?? initialPanelValues(panelData, t);
+          const res = await client
+            .service('relations')
+            .create({ did, fdid: lookup.result._id, ...relationBody(values) });
+          if (!alive.current) return;
+          if (res.error) {
+            notify(t('request failed'));
+            return;
+          }
+          logger.info('create relation success:', res.data);
+          leaveIfHere();
+        }
+      }),
+    [
+      client,
+      did,
+      latest,
+      leave,
+      leaveIfHere,
+      lookup.result,
+      panelData,
+      relation.result,
+      runWrite,
+      t,
+    ],
+  );
 
-  const onPressRemoveRelation = useCallback(async () => {
-    if (relationId === undefined || busy.current) return;
-    const ok = await confirm({
-      title: t('cup.remove_relation'),
-      message: t('cup.confirm_to_remove_relation'),
-      cancelText: t('cancel'),
-      okText: t('ok'),
-    });
-    if (!ok || !alive.current) return;
-    busy.current = true;
-    const res = await client.service('relations').delete(relationId);
-    busy.current = false;
-    if (!alive.current) return;
-    if (res.error) {
-      notify(t('request failed'));
-      return;
-    }
-    leave();
-  }, [client, leave, relationId, t]);
+  const onPressRemoveRelation = useCallback(
+    () =>
+      runWrite(async () => {
+        if (relationId === undefined) return;
+        const ok = await confirm({
+          title: t('cup.remove_relation'),
+          message: t('cup.confirm_to_remove_relation'),
+          cancelText: t('cancel'),
+          okText: t('ok'),
+        });
+        if (!ok || !alive.current) return;
+        const res = await client.service('relations').delete(relationId);
+        if (!alive.current) return;
+        if (res.error) {
+          notify(t('request failed'));
+          return;
+        }
+        leaveIfHere();
+      }),
+    [client, leaveIfHere, relationId, runWrite, t],
+  );
 
   const header = {
     left: (
@@ -219,6 +244,7 @@ export function CupRelationScreen() {
         type="primary"
         size="small"
         label={t('done')}
+        disabled={writing.busy}
         onPress={() => void onPressDone()}
         testID="relation-done"
       />
@@ -289,6 +315,7 @@ export function CupRelationScreen() {
             <Button
               type="primary"
               label={t('cup.remove_relation')}
+              disabled={writing.busy}
               onPress={() => void onPressRemoveRelation()}
               style={styles.remove}
               testID="relation-remove"

@@ -6,6 +6,7 @@ import { useProductContext, type DeviceRecord } from '../../ble/ProductProvider'
 import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Button, Card, PageView } from '../../core/widgets';
 import { notify } from '../../platform/alert';
@@ -142,14 +143,17 @@ export function CupViewScreen() {
       .catch((error) => logger.warn('light button led failed:', error));
   };
 
-  const onRemove = async () => {
-    const result = await remove(id);
-    if (result.error) {
-      notify(t('network request failed'));
-      return;
-    }
-    navigation.goBack();
-  };
+  const unbinding = useInFlight();
+  const onRemove = () =>
+    unbinding.run(async () => {
+      const result = await remove(id);
+      if (!stillFocused(navigation)) return;
+      if (result.error) {
+        notify(t('network request failed'));
+        return;
+      }
+      navigation.goBack();
+    });
 
   const info = [
     { key: 'device id', label: t('device id'), value: data?._id ?? id ?? '' },

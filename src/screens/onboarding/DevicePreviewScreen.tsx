@@ -7,6 +7,7 @@ import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
 import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Button, Card, PageView } from '../../core/widgets';
 import { BleIndicator } from './BleIndicator';
@@ -46,7 +47,7 @@ export function DevicePreviewScreen() {
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<Error | null>(null);
   const [device, setDevice] = useState<PreviewDevice | null>(null);
-  const [binding, setBinding] = useState(false);
+  const binding = useInFlight();
 
   useEffect(() => {
     if (!perid) return;
@@ -79,27 +80,27 @@ export function DevicePreviewScreen() {
   const name = previewName(device, t);
   const indicator = indicatorState({ connecting, error, device }, t);
 
-  const bind = async () => {
-    if (!device || binding) return;
-    setBinding(true);
-    showToast('loading', 0);
-    const result = await client.service('devices').create({
-      udid: device.id,
-      label: name,
-      product,
+  const bind = () =>
+    binding.run(async () => {
+      if (!device) return;
+      showToast('loading', 0);
+      const result = await client.service('devices').create({
+        udid: device.id,
+        label: name,
+        product,
+      });
+      hideToast();
+      if (result.error) {
+        logger.error('register new device error:', result.error);
+        const status = (result.error as { statusCode?: number }).statusCode;
+        showToast(t(status === 409 ? 'device was registered' : 'add device failed'));
+        return;
+      }
+      AppEventBus.emit('product.added', result.data);
+      showToast(t('device added successfully'), ADDED_TOAST_MS);
+      // Left with back meanwhile: the scanner beneath stays where the user is.
+      if (stillFocused(navigation)) navigation.pop(2);
     });
-    hideToast();
-    setBinding(false);
-    if (result.error) {
-      logger.error('register new device error:', result.error);
-      const status = (result.error as { statusCode?: number }).statusCode;
-      showToast(t(status === 409 ? 'device was registered' : 'add device failed'));
-      return;
-    }
-    AppEventBus.emit('product.added', result.data);
-    showToast(t('device added successfully'), ADDED_TOAST_MS);
-    navigation.pop(2);
-  };
 
   const onBack = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -127,11 +128,10 @@ export function DevicePreviewScreen() {
             type="primary"
             raised
             label={t('bind device')}
-            disabled={!device || binding}
+            disabled={!device || binding.busy}
             onPress={() => {
               bind().catch((e) => {
                 hideToast();
-                setBinding(false);
                 logger.error('register new device error:', e);
                 showToast(t('add device failed'));
               });

@@ -328,14 +328,15 @@ describe('unbinding', () => {
     expect(await serverDevices(client)).toHaveLength(1);
   });
 
-  test('refused by the server: the disc stays linked and listed, and the screen still goes back', async () => {
+  test('unbound elsewhere first: the link is closed, Home drops the disc and the screen goes back', async () => {
     const { disc, client, record } = await openDisc({ connectFirst: true });
-    // Another phone unbound it first, so this delete is refused.
+    // Another phone unbound it first, so the server answers this delete with 404.
     expect((await client.service('devices').delete(record._id)).error).toBeUndefined();
     await pressUnbind(true);
     await arrive(() => currentRoute()?.name === 'Home');
-    expect(disc.connected).toBe(true);
-    expect(screen.getByTestId(`device-item-${record._id}`)).toBeTruthy();
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) === null);
+    await act(() => simWorld.settle());
+    expect(disc.connected).toBe(false);
   });
 });
 

@@ -238,12 +238,62 @@ describe('delete account', () => {
       await arrive(() => screen.queryByTestId('profile-screen') !== null);
       answerDialog(true);
       fireEvent.press(screen.getByText('Delete Account'));
-      await arrive(() => screen.queryByTestId('toast', { includeHiddenElements: true }) !== null);
+      await arrive(
+        () =>
+          screen.queryByText('An error occurred while deleting the account', {
+            includeHiddenElements: true,
+          }) !== null,
+      );
       await tick(250); // the fade-in
       expect(screen.getByText('An error occurred while deleting the account')).toBeTruthy();
+      expect(screen.queryByTestId('toast-spinner')).toBeNull();
+      expect(screen.getByTestId('profile-unregister').props.accessibilityState?.disabled).toBe(
+        false,
+      );
       expect(currentRoute()?.name).toBe('Profile');
       expect(await getLocalToken()).toBe('opaque-token');
     } finally {
+      await server.stop();
+    }
+  });
+
+  test('while the deletion runs the spinner shows and the button takes no second press', async () => {
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const server = await startBareServer({
+      authentication: {
+        status: 201,
+        body: { accessToken: 'opaque-token', user: { _id: 'u-slow', nickname: 'Slow' } },
+      },
+      status: { status: 200, body: { version: '1', commit: 'abc' } },
+      'register/user/me': { status: 403, body: { message: 'not allowed' }, until: held },
+    });
+    try {
+      await openSignedInOn(server.baseURL);
+      go('Profile', undefined);
+      await arrive(() => screen.queryByTestId('profile-screen') !== null);
+      const ask = answerDialog(true);
+      const button = () =>
+        screen.getByTestId('profile-unregister', { includeHiddenElements: true });
+      fireEvent.press(button());
+      await arrive(
+        () => screen.queryByTestId('toast-spinner', { includeHiddenElements: true }) !== null,
+      );
+      expect(button().props.accessibilityState?.disabled).toBe(true);
+      fireEvent.press(button());
+      await tick(0);
+      expect(ask).toHaveBeenCalledTimes(1);
+      answer();
+      await arrive(
+        () =>
+          screen.queryByText('An error occurred while deleting the account', {
+            includeHiddenElements: true,
+          }) !== null,
+      );
+      expect(screen.queryByTestId('toast-spinner', { includeHiddenElements: true })).toBeNull();
+      expect(button().props.accessibilityState?.disabled).toBe(false);
+    } finally {
+      answer();
       await server.stop();
     }
   });
@@ -260,9 +310,18 @@ describe('delete account', () => {
       await lonely.stop();
       answerDialog(true);
       fireEvent.press(screen.getByText('Delete Account'));
-      await arrive(() => screen.queryByTestId('toast', { includeHiddenElements: true }) !== null);
+      await arrive(
+        () =>
+          screen.queryByText('An error occurred while deleting the account', {
+            includeHiddenElements: true,
+          }) !== null,
+      );
       await tick(250); // the fade-in
       expect(screen.getByText('An error occurred while deleting the account')).toBeTruthy();
+      expect(screen.queryByTestId('toast-spinner')).toBeNull();
+      expect(screen.getByTestId('profile-unregister').props.accessibilityState?.disabled).toBe(
+        false,
+      );
       expect(currentRoute()?.name).toBe('Profile');
       expect(await getLocalToken()).toBe(token);
     } finally {

@@ -145,6 +145,16 @@ describe('unbinding', () => {
     const res = await act(() => m.app.client.service('devices').get(m.record._id));
     expect(res.error).toBeTruthy();
   });
+
+  test('a mug unbound elsewhere counts as unbound: the view closes and Home drops it', async () => {
+    const m = await openMug();
+    await act(() => m.app.client.service('devices').delete(m.record._id));
+    await press('device-info-unbind');
+    await arrive(() => currentRoute()?.name === 'Home');
+    await arrive(() => screen.queryByTestId(`device-item-${m.record._id}`) === null);
+    // Only the confirmation was asked; no failure notice followed.
+    expect(alerts.map((a) => a.title)).toEqual(['Unbind Device']);
+  });
 });
 
 describe('volume', () => {

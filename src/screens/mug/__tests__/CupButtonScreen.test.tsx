@@ -172,6 +172,24 @@ describe('leaving', () => {
     expect(dot.backgroundColor).toBe('#00FF00');
   });
 
+  test('two quick presses on "Done" write once and end on the mug view', async () => {
+    const { stored, patches } = await openButton('bubble');
+    fireEvent.press(screen.getByTestId('color-cyan'));
+    await arrive(registryIdle);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('cup-button-done'));
+      fireEvent.press(screen.getByTestId('cup-button-done'));
+    });
+    await arrive(() => currentRoute()?.name === 'CupView');
+    await settle();
+    expect(await patches()).toHaveLength(1);
+    expect((await stored()).buttons.bubble).toEqual({ ledColor: '00FFFF' });
+    await tick(1000);
+    await settle();
+    expect(currentRoute()?.name).toBe('CupView');
+    expect(screen.getByTestId('cup-view-screen')).toBeTruthy();
+  });
+
   test('a message edit alone sends nothing to the mug but is saved', async () => {
     const { mug, stored } = await openButton('heart');
     const before = mug.received.length;

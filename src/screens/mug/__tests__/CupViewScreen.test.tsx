@@ -348,14 +348,15 @@ describe('unbinding', () => {
     expect(left.data.data.map((d: any) => d._id)).not.toContain(record._id);
   });
 
-  test('an unbind the server refuses says so and stays on the mug', async () => {
+  test('a mug unbound elsewhere counts as unbound: the view closes and Home drops it', async () => {
     jest.spyOn(alert, 'confirm').mockResolvedValue(true);
     const { record, client } = await openMugView();
-    // Gone behind the screen's back: the server has nothing left to delete.
+    // Gone behind the screen's back: the server answers the delete with 404.
     await act(() => client.service('devices').delete(record._id));
     fireEvent.press(screen.getByTestId('device-info-unbind'));
-    await arrive(() => alerts.mock.calls.length > 0);
-    expect(alerts).toHaveBeenCalledWith('Network request failed');
-    expect(currentRoute()?.name).toBe('CupView');
+    await arrive(() => currentRoute()?.name === 'Home');
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) === null);
+    expect(alerts).not.toHaveBeenCalled();
+    expect(screen.getByTestId('home-empty')).toBeTruthy();
   });
 });

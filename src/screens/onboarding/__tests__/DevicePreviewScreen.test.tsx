@@ -1,6 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import {
+  devRequests,
+  signInDev,
+  startStandIn,
+  tokenFingerprint,
+  type StandIn,
+} from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { getDevices } from '../../../ble/connection';
@@ -58,6 +64,17 @@ async function pressBind() {
   await act(async () => {
     fireEvent.press(bindButton());
   });
+}
+
+// The creates this phone sent, counted at the stand-in.
+async function creates(token: string) {
+  const mine = tokenFingerprint(token);
+  return (await act(() => devRequests(standIn.baseURL))).filter(
+    (r) =>
+      r.method === 'POST' &&
+      /\/devices\b/.test(r.path) &&
+      r.headers.some(([name, value]) => name.toLowerCase() === 'authorization' && value === mine),
+  );
 }
 
 async function serverDevices(client: ReturnType<typeof clientFor>) {
@@ -188,5 +205,37 @@ describe('binding', () => {
     const [record] = await serverDevices(client);
     expect(record.label).toBe('奇维智能杯');
     expect(screen.getByText('设备添加成功')).toBeTruthy();
+  });
+
+  test('a double press creates once, shows the success toast and returns Home', async () => {
+    const mug = gadget('cup2');
+    const { client, token } = await preview(mug.id, 'cup2');
+    await connected();
+    await act(async () => {
+      fireEvent.press(bindButton());
+      fireEvent.press(bindButton());
+    });
+    await arrive(() => currentRoute()?.name === 'Home');
+    expect(screen.getByText('Device added successfully')).toBeTruthy();
+    expect(screen.queryByText('Device had been bounded')).toBeNull();
+    expect(await creates(token)).toHaveLength(1);
+    expect(await serverDevices(client)).toHaveLength(1);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
+  test('back while the bind runs leaves the scanner in place; the device is still bound', async () => {
+    const mug = gadget('cup2');
+    const { client } = await preview(mug.id, 'cup2');
+    await connected();
+    act(() => {
+      fireEvent.press(bindButton());
+      navigation.goBack();
+    });
+    await arrive(() => screen.queryByText('Device added successfully') !== null);
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Scanner']);
+    expect(currentRoute()?.name).toBe('Scanner');
+    expect(await serverDevices(client)).toHaveLength(1);
+    await tick(1500);
+    expect(currentRoute()?.name).toBe('Scanner');
   });
 });

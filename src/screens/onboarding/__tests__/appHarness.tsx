@@ -77,15 +77,20 @@ export async function tick(ms: number): Promise<void> {
 }
 
 // A loopback server that knows nothing: the session provider starts signed out
-// on it, with its toast and translations live. `answers` serves fixed JSON by path.
+// on it, with its toast and translations live. `answers` serves fixed JSON by path;
+// an answer with `until` is held back until that promise settles.
 export async function startBareServer(
-  answers: Record<string, { status: number; body: unknown }> = {},
+  answers: Record<string, { status: number; body: unknown; until?: Promise<unknown> }> = {},
 ) {
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '').split('?')[0].replace(/^\/api\//, '');
     const answer = answers[path] ?? { status: 404, body: { message: 'not here' } };
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer.body));
+    const send = () => {
+      res.writeHead(answer.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer.body));
+    };
+    if (answer.until) void answer.until.finally(send);
+    else send();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
