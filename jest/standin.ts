@@ -150,10 +150,41 @@ export interface LoggedRequest {
   headers: [string, string][];
 }
 
-/** The last 50 requests the stand-in received (dev mode only). */
+// The developer account of dev mode, as the launched service gets it.
+function developerCredentials() {
+  const defaults = JSON.parse(
+    fs.readFileSync(path.join(ROOT, 'config', 'dev-defaults.json'), 'utf8'),
+  ) as { devLoginId: string; devPassword: string };
+  return {
+    strategy: 'local',
+    loginid: process.env.KIVRA_DEV_LOGINID || defaults.devLoginId,
+    password: process.env.KIVRA_DEV_PASSWORD || defaults.devPassword,
+  };
+}
+
+// One developer token per service, so reading the log adds no sign-in to it after the first.
+const developerTokens = new Map<string, string>();
+
+async function developerToken(base: string, fresh: boolean): Promise<string> {
+  const known = developerTokens.get(base);
+  if (known && !fresh) return known;
+  const json = await postJSON(`${base}/authentication`, developerCredentials());
+  const token = json.accessToken as string;
+  developerTokens.set(base, token);
+  return token;
+}
+
+/** The last 50 requests the stand-in received (dev mode only; read as the developer). */
 export async function devRequests(baseURL: string): Promise<LoggedRequest[]> {
-  const res = await fetch(`${baseURL.replace(/\/+$/, '')}/__dev/requests`);
-  if (!res.ok) throw new Error(`request log unavailable: ${res.status}`);
+  const base = baseURL.replace(/\/+$/, '');
+  let res: Response | undefined;
+  // A token of an earlier service on the same port is refused once, then renewed.
+  for (const fresh of [false, true]) {
+    const token = await developerToken(base, fresh);
+    res = await fetch(`${base}/__dev/requests`, { headers: { Authorization: `Bearer ${token}` } });
+    if (res.status !== 401) break;
+  }
+  if (!res || !res.ok) throw new Error(`request log unavailable: ${res?.status}`);
   const json = (await res.json()) as { data: LoggedRequest[] };
   return json.data;
 }

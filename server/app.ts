@@ -9,7 +9,7 @@ import type { Next } from 'koa';
 import { openDatabase, type Db } from './db';
 import type { ServerOptions } from './config';
 import type { Application, ServerContext } from './context';
-import { configureAuthentication, seedDevAccount } from './authentication';
+import { configureAuthentication, isDeveloperToken, seedLocalAccounts } from './authentication';
 import { createVerifiers, type Verifier } from './authentication/verifiers';
 import { services } from './services';
 import { pagesMiddleware } from './pages';
@@ -54,13 +54,25 @@ function redactAuthorization(value: string): string {
   return `Bearer sha256:${crypto.createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
 }
 
-function devRequestLog() {
+// The log shows who called what: only the developer account reads it.
+function devRequestLog(app: Application, server: ServerContext) {
   const log: LoggedRequest[] = [];
   const middleware = async (ctx: FeathersKoaContext, next: Next) => {
     if (ctx.path === '/api/__dev/requests') {
       if (ctx.method !== 'GET') {
         ctx.status = 405;
         ctx.body = { name: 'MethodNotAllowed', message: 'Only GET', code: 405 };
+        return;
+      }
+      const bearer = /^Bearer\s+(\S+)$/i.exec(ctx.get('Authorization'));
+      if (!bearer || !(await isDeveloperToken(app, server, bearer[1]))) {
+        ctx.status = 401;
+        ctx.body = {
+          name: 'NotAuthenticated',
+          message: 'The request log needs the developer account',
+          code: 401,
+          className: 'not-authenticated',
+        };
         return;
       }
       ctx.body = { total: log.length, data: log.slice() };
@@ -159,7 +171,7 @@ export async function createApp(
       maxAge: 600,
     }),
   );
-  if (options.dev) app.use(devRequestLog());
+  if (options.dev) app.use(devRequestLog(app, ctx));
   app.use(pagesMiddleware());
   app.use(bodyParser({ jsonLimit: '256kb', formLimit: '64kb', textLimit: '64kb' }));
   app.configure(rest());
@@ -182,7 +194,7 @@ export async function createApp(
     }
   }
 
-  if (options.dev) await seedDevAccount(app, ctx);
+  await seedLocalAccounts(app, ctx);
   return { app, ctx };
 }
 

@@ -19,6 +19,11 @@ export interface ServerOptions {
   jwtExpiresIn: string;
   devLoginId: string;
   devPassword: string;
+  /**
+   * An account for the "local" strategy outside dev mode. Without one the strategy is off
+   * there; its password may not be the published development password.
+   */
+  localAccount?: { loginid: string; password: string };
   /** Absolute URL prefix for pictures and pages; default: the host the request came to. */
   publicURL?: string;
 }
@@ -43,6 +48,21 @@ function parsePort(raw: string | undefined, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${raw}`);
   return n;
+}
+
+function localAccount(
+  env: NodeJS.ProcessEnv,
+  defaults: DevDefaults,
+): ServerOptions['localAccount'] {
+  const loginid = env.KIVRA_LOCAL_LOGINID?.trim() ?? '';
+  const password = env.KIVRA_LOCAL_PASSWORD ?? '';
+  if (!loginid && !password) return undefined;
+  if (!loginid || !password)
+    throw new Error('KIVRA_LOCAL_LOGINID and KIVRA_LOCAL_PASSWORD are set together or not at all');
+  // The development password is in the repository for anyone to read.
+  if (password === defaults.devPassword)
+    throw new Error('KIVRA_LOCAL_PASSWORD must not be the published development password');
+  return { loginid, password };
 }
 
 /** Settings from the command line first, then the environment, then the development defaults. */
@@ -72,6 +92,7 @@ export function resolveOptions(
     else throw new Error(`unknown option: ${arg}`);
   }
   return {
+    localAccount: localAccount(env, defaults),
     port: parsePort(port, defaults.serverPort),
     host: env.KIVRA_SERVER_HOST || '127.0.0.1',
     dataDir: path.resolve(data ?? path.join(ROOT_DIR, 'data')),

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AuthenticationService } from '@feathersjs/authentication';
-import { as, call, signIn, startTestServer, udid, type TestServer } from './helpers';
+import {
+  as,
+  call,
+  developerToken,
+  signIn,
+  startTestServer,
+  udid,
+  type TestServer,
+} from './helpers';
 
 describe('authentication', () => {
   let srv: TestServer;
@@ -177,6 +186,56 @@ describe('authentication without dev mode', () => {
     });
     expect(local.status).toBe(401);
     expect((await call(srv.base, 'GET', '__dev/requests')).status).toBe(404);
+  });
+
+  test('a data folder used in dev mode: its developer account cannot sign in, old tokens included', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-prod-'));
+    try {
+      const dev = await startTestServer({ dataDir });
+      const token = await developerToken(dev.base);
+      expect((await as(dev.base, token).get('devices')).status).toBe(200);
+      await dev.stop();
+
+      const prod = await startTestServer({ dataDir, dev: false });
+      try {
+        const local = await call(prod.base, 'POST', 'authentication', {
+          body: { strategy: 'local', loginid: 'developer', password: 'dev-password-for-tests' },
+        });
+        expect(local.status).toBe(401);
+        expect(
+          (
+            await call(prod.base, 'POST', 'authentication', {
+              body: { strategy: 'jwt', accessToken: token },
+            })
+          ).status,
+        ).toBe(401);
+        expect((await as(prod.base, token).get('devices')).status).toBe(401);
+      } finally {
+        await prod.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a configured account is the one way in by password', async () => {
+    const prod = await startTestServer({
+      dev: false,
+      localAccount: { loginid: 'ops', password: 'a-long-configured-secret' },
+    });
+    try {
+      const tryLocal = (loginid: string, password: string) =>
+        call(prod.base, 'POST', 'authentication', {
+          body: { strategy: 'local', loginid, password },
+        });
+      const ok = await tryLocal('ops', 'a-long-configured-secret');
+      expect(ok.status).toBe(201);
+      expect((await as(prod.base, ok.body.accessToken).get('devices')).status).toBe(200);
+      expect((await tryLocal('ops', 'wrong')).status).toBe(401);
+      expect((await tryLocal('developer', 'dev-password-for-tests')).status).toBe(401);
+    } finally {
+      await prod.stop();
+    }
   });
 
   test('a configured verifier is the way in for its provider', async () => {

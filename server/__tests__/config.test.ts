@@ -79,6 +79,28 @@ describe('start settings', () => {
   });
 });
 
+describe('the account of the local strategy outside dev mode', () => {
+  test('is given by both settings together', () => {
+    expect(resolveOptions([], {}).localAccount).toBeUndefined();
+    expect(
+      resolveOptions([], { KIVRA_LOCAL_LOGINID: 'ops', KIVRA_LOCAL_PASSWORD: 'a-long-secret' })
+        .localAccount,
+    ).toEqual({ loginid: 'ops', password: 'a-long-secret' });
+  });
+
+  test.each([
+    ['a login id alone', { KIVRA_LOCAL_LOGINID: 'ops' }, /set together/],
+    ['a password alone', { KIVRA_LOCAL_PASSWORD: 'a-long-secret' }, /set together/],
+    [
+      'the published development password',
+      { KIVRA_LOCAL_LOGINID: 'ops', KIVRA_LOCAL_PASSWORD: defaults.devPassword },
+      /published development password/,
+    ],
+  ])('%s is refused', (_, env, message) => {
+    expect(() => resolveOptions([], env)).toThrow(message);
+  });
+});
+
 describe('the JWT secret', () => {
   let dir: string;
   beforeEach(() => {

@@ -96,3 +96,21 @@ export function udid(): string {
   udidCounter += 1;
   return `C0:FF:EE:00:00:${udidCounter.toString(16).padStart(2, '0').toUpperCase()}`;
 }
+
+/** The developer account's token (dev mode). */
+export async function developerToken(base: string): Promise<string> {
+  const r = await call(base, 'POST', 'authentication', {
+    body: { strategy: 'local', loginid: 'developer', password: 'dev-password-for-tests' },
+  });
+  if (r.status !== 201) throw new Error(`developer sign-in gave ${r.status}`);
+  return r.body.accessToken as string;
+}
+
+/** The dev request log, read with the developer account's token. */
+export async function devLog(base: string, token?: string) {
+  const log = await call(base, 'GET', '__dev/requests', {
+    token: token ?? (await developerToken(base)),
+  });
+  if (log.status !== 200) throw new Error(`request log gave ${log.status}`);
+  return log.body.data as { method: string; path: string; headers: [string, string][] }[];
+}

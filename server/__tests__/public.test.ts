@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { as, call, signIn, startTestServer, type TestServer } from './helpers';
+import {
+  as,
+  call,
+  developerToken,
+  devLog,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { ROOT_DIR } from '../config';
 
 const pkg = require('../../package.json') as { version: string };
@@ -161,6 +169,7 @@ describe('open services, pages and pictures', () => {
 
   test('the dev request log keeps header pairs in order and only a fingerprint of the token', async () => {
     const { token } = await signIn(srv.base, 'logged');
+    const developer = await developerToken(srv.base);
     await fetch(`${srv.base}devices`, {
       headers: [
         ['Authorization', `Bearer ${token}`],
@@ -169,11 +178,7 @@ describe('open services, pages and pictures', () => {
         ['x-kvr-locale', 'zh'],
       ],
     });
-    const log = (await call(srv.base, 'GET', '__dev/requests')).body.data as {
-      method: string;
-      path: string;
-      headers: [string, string][];
-    }[];
+    const log = await devLog(srv.base, developer);
     const entry = log.at(-1)!;
     expect(entry).toEqual(expect.objectContaining({ method: 'GET', path: '/api/devices' }));
     const names = entry.headers.map(([n]) => n.toLowerCase());
@@ -184,9 +189,19 @@ describe('open services, pages and pictures', () => {
     expect(JSON.stringify(log)).not.toContain(token);
   });
 
+  test('only the developer account reads the request log', async () => {
+    const { token } = await signIn(srv.base, 'curious');
+    expect((await call(srv.base, 'GET', '__dev/requests')).status).toBe(401);
+    expect((await call(srv.base, 'GET', '__dev/requests', { token })).status).toBe(401);
+    expect((await call(srv.base, 'GET', '__dev/requests', { token: 'garbage' })).status).toBe(401);
+    const developer = await developerToken(srv.base);
+    expect((await call(srv.base, 'GET', '__dev/requests', { token: developer })).status).toBe(200);
+  });
+
   test('the request log holds the last 50 requests', async () => {
+    const token = await developerToken(srv.base);
     for (let i = 0; i < 55; i++) await fetch(`${srv.base}status?n=${i}`);
-    const log = (await call(srv.base, 'GET', '__dev/requests')).body.data as { path: string }[];
+    const log = await devLog(srv.base, token);
     expect(log).toHaveLength(50);
     expect(log.at(-1)!.path).toBe('/api/status?n=54');
     expect(log[0].path).toBe('/api/status?n=5');

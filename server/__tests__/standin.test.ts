@@ -18,6 +18,7 @@ describe('jest stand-in launcher', () => {
     const { accessToken, user } = await signInDev(standIn.baseURL, 'launcher');
     expect(user.nickname).toBe('launcher');
 
+    await devRequests(standIn.baseURL); // the first read signs the developer in
     await fetch(`${standIn.baseURL}devices`, {
       headers: { Authorization: `Bearer ${accessToken}`, 'x-kvr-locale': 'en' },
     });

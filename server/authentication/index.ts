@@ -81,14 +81,54 @@ class KivraAuthenticationService extends AuthenticationService {
   }
 }
 
+/** Login ids the "local" strategy takes: the developer's in dev mode, a configured account's always. */
+export function localLoginIds(options: ServerContext['options']): string[] {
+  const ids: string[] = [];
+  if (options.dev) ids.push(options.devLoginId);
+  if (options.localAccount && !ids.includes(options.localAccount.loginid))
+    ids.push(options.localAccount.loginid);
+  return ids;
+}
+
+// A password account that is not allowed in this mode (the developer account seeded
+// by an earlier dev-mode run) signs in by no strategy, its old tokens included.
+async function refuseDisallowedAccount(ctx: ServerContext, userId: string): Promise<void> {
+  const row = (await ctx
+    .db('users')
+    .where({ _id: String(userId) })
+    .first()) as UserRow | undefined;
+  if (row?.loginid && !localLoginIds(ctx.options).includes(row.loginid))
+    throw new NotAuthenticated('Invalid authentication');
+}
+
 class KivraJWTStrategy extends JWTStrategy {
+  constructor(private ctx: ServerContext) {
+    super();
+  }
+
   // A token of a deleted account is a refused credential, not a missing record.
   async getEntity(id: string, params: Params) {
+    let entity;
     try {
-      return await super.getEntity(id, params);
+      entity = await super.getEntity(id, params);
     } catch {
       throw new NotAuthenticated('Invalid authentication');
     }
+    await refuseDisallowedAccount(this.ctx, id);
+    return entity;
+  }
+}
+
+// Takes only the login ids allowed in this mode, whatever rows the data folder holds.
+class KivraLocalStrategy extends LocalStrategy {
+  constructor(private ctx: ServerContext) {
+    super();
+  }
+
+  async findEntity(username: string, params: Params) {
+    if (typeof username !== 'string' || !localLoginIds(this.ctx.options).includes(username))
+      throw new NotAuthenticated('Invalid login');
+    return super.findEntity(username, params);
   }
 }
 
@@ -179,7 +219,9 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
     entity: 'user',
     service: USERS_PATH,
     entityId: '_id',
-    authStrategies: ['jwt', 'local', 'native'],
+    authStrategies: localLoginIds(ctx.options).length
+      ? ['jwt', 'local', 'native']
+      : ['jwt', 'native'],
     jwtOptions: {
       header: { typ: 'access' },
       audience: 'kivra-companion',
@@ -193,8 +235,9 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
   app.use(USERS_PATH, new UsersService(ctx), { methods: [] });
 
   const auth = new KivraAuthenticationService(app, crypto.createSecretKey(Buffer.from(secret)));
-  auth.register('jwt', new KivraJWTStrategy());
-  auth.register('local', new LocalStrategy());
+  auth.register('jwt', new KivraJWTStrategy(ctx));
+  // Outside dev mode the local strategy exists only for an explicitly configured account.
+  if (localLoginIds(ctx.options).length) auth.register('local', new KivraLocalStrategy(ctx));
   auth.register('native', new NativeStrategy(ctx));
   app.use(AUTH_PATH, auth, { methods: ['create'] });
 
@@ -212,23 +255,56 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
   });
 }
 
-export async function seedDevAccount(app: Application, ctx: ServerContext): Promise<void> {
-  const { db, options } = ctx;
+/** Seeds the password accounts of this mode: the developer in dev mode, a configured one always. */
+export async function seedLocalAccounts(app: Application, ctx: ServerContext): Promise<void> {
+  const { options } = ctx;
+  if (options.dev)
+    await seedAccount(app, ctx, options.devLoginId, options.devPassword, 'Developer');
+  if (options.localAccount)
+    await seedAccount(app, ctx, options.localAccount.loginid, options.localAccount.password, '');
+}
+
+async function seedAccount(
+  app: Application,
+  ctx: ServerContext,
+  loginid: string,
+  password: string,
+  nickname: string,
+): Promise<void> {
+  const { db } = ctx;
   const local = (app.service(AUTH_PATH) as unknown as AuthenticationService).getStrategy(
     'local',
   ) as LocalStrategy;
-  const hash = await local.hashPassword(options.devPassword, {});
-  const existing = await db('users').where({ loginid: options.devLoginId }).first();
+  const hash = await local.hashPassword(password, {});
+  const existing = await db('users').where({ loginid }).first();
   if (existing) {
     await db('users').where({ _id: existing._id }).update({ password: hash });
     return;
   }
   await db('users').insert({
     _id: newId(),
-    loginid: options.devLoginId,
+    loginid,
     password: hash,
-    nickname: 'Developer',
-    avatar: `/static/avatars/${encodeURIComponent(options.devLoginId)}.png`,
+    nickname: nickname || loginid,
+    avatar: `/static/avatars/${encodeURIComponent(loginid)}.png`,
     createdAt: Date.now(),
   });
+}
+
+/** Whether a bearer token belongs to the developer account of dev mode. */
+export async function isDeveloperToken(
+  app: Application,
+  ctx: ServerContext,
+  token: string,
+): Promise<boolean> {
+  if (!ctx.options.dev || !token) return false;
+  try {
+    const service = app.service(AUTH_PATH) as unknown as AuthenticationService;
+    const payload = (await service.verifyAccessToken(token)) as { sub?: string };
+    if (!payload.sub) return false;
+    const row = (await ctx.db('users').where({ _id: payload.sub }).first()) as UserRow | undefined;
+    return row?.loginid === ctx.options.devLoginId;
+  } catch {
+    return false;
+  }
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { startStandIn, type StandIn } from '../../../jest/standin';
+import { devRequests, startStandIn, type StandIn } from '../../../jest/standin';
 import { addLogSink } from '../logger';
 import * as fonts from '../../platform/fonts';
 import { kvStore } from '../../platform/kvStore';
@@ -37,17 +37,14 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 test('the app starts signed out, signs in with the developer account and opens the signed-in root', async () => {
-  const before = (await fetch(`${standIn.baseURL}__dev/requests`).then((r) => r.json())).data
-    .length;
+  const before = (await devRequests(standIn.baseURL)).length;
   const App = jest.requireActual('../App').default as React.ComponentType;
   render(<App />);
   expect(screen.getByTestId('launch-loading')).toBeTruthy();
 
   expect(await screen.findByTestId('auth-screen', {}, { timeout: 10000 })).toBeTruthy();
   // no stored token: start-up asked for no sign-in
-  const startup = (
-    await fetch(`${standIn.baseURL}__dev/requests`).then((r) => r.json())
-  ).data.slice(before);
+  const startup = (await devRequests(standIn.baseURL)).slice(before);
   expect(startup.map((r: { path: string }) => r.path)).not.toContain('/api/authentication');
 
   fireEvent.press(await screen.findByTestId('privacy-agree'));
