@@ -4,7 +4,7 @@ import http, { type Server } from 'node:http';
 import { feathers, type HookContext } from '@feathersjs/feathers';
 import { koa, rest, bodyParser, cors, type FeathersKoaContext } from '@feathersjs/koa';
 import { authenticate } from '@feathersjs/authentication';
-import { FeathersError, GeneralError } from '@feathersjs/errors';
+import { BadRequest, FeathersError, GeneralError } from '@feathersjs/errors';
 import type { Next } from 'koa';
 import { openDatabase, type Db } from './db';
 import type { ServerOptions } from './config';
@@ -13,6 +13,7 @@ import { configureAuthentication, isDeveloperToken, seedLocalAccounts } from './
 import { createVerifiers, type Verifier } from './authentication/verifiers';
 import { services } from './services';
 import { pagesMiddleware } from './pages';
+import { jsonDepth, MAX_BODY_DEPTH } from './records';
 
 export const API_PREFIX = 'api/';
 
@@ -135,6 +136,26 @@ function errorHandler() {
   };
 }
 
+// A body that cannot be read (a gzip Content-Encoding on plain bytes, a truncated or
+// oversized stream) is the sender's fault: 400 or 413, never a 500. A body nested deeper
+// than any record of the contract is refused before a service walks it.
+function guardedBodyParser() {
+  const parse = bodyParser({ jsonLimit: '256kb', formLimit: '64kb', textLimit: '64kb' });
+  return async (ctx: FeathersKoaContext, next: Next) => {
+    try {
+      await parse(ctx, async () => undefined);
+    } catch (error: unknown) {
+      const status = (error as { status?: number })?.status;
+      if (status === 413 || status === 415) throw error;
+      throw new BadRequest('The request body could not be read');
+    }
+    const body = (ctx.request as { body?: unknown }).body;
+    if (jsonDepth(body, MAX_BODY_DEPTH) > MAX_BODY_DEPTH)
+      throw new BadRequest(`The request body nests deeper than ${MAX_BODY_DEPTH} levels`);
+    await next();
+  };
+}
+
 export async function createApp(
   options: CreateAppOptions,
 ): Promise<{ app: Application; ctx: ServerContext }> {
@@ -173,7 +194,7 @@ export async function createApp(
   );
   if (options.dev) app.use(devRequestLog(app, ctx));
   app.use(pagesMiddleware());
-  app.use(bodyParser({ jsonLimit: '256kb', formLimit: '64kb', textLimit: '64kb' }));
+  app.use(guardedBodyParser());
   app.configure(rest());
 
   configureAuthentication(app, ctx);

@@ -98,15 +98,41 @@ export function requireText(
 }
 
 const MAX_SETTINGS_BYTES = 16 * 1024;
+export const MAX_SETTINGS_DEPTH = 8;
+/** Deeper than any record the app sends; deeper bodies are refused before any service runs. */
+export const MAX_BODY_DEPTH = 32;
 
-/** Free JSON settings: an object, kept as sent, within a size bound. */
+/** How deeply a parsed JSON value nests, counted without recursion and stopping past `limit`. */
+export function jsonDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    const here = depth + 1;
+    if (here > deepest) deepest = here;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(node as Record<string, unknown>)) stack.push([child, here]);
+  }
+  return deepest;
+}
+
+/** Free JSON settings: an object, kept as sent, within a depth and a size bound. */
 export function settingsJSON(value: unknown): string {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new BadRequest('settings must be an object');
   }
+  // Checked before stringifying: a deep enough value overflows the stack there.
+  if (jsonDepth(value, MAX_SETTINGS_DEPTH) > MAX_SETTINGS_DEPTH)
+    throw new BadRequest(`settings nest deeper than ${MAX_SETTINGS_DEPTH} levels`);
   const text = JSON.stringify(value);
   if (text.length > MAX_SETTINGS_BYTES) throw new BadRequest('settings are too large');
   return text;
+}
+
+/** A mug's radio address as stored and compared: no surrounding space, upper-case hex. */
+export function normalizeUdid(udid: string): string {
+  return udid.trim().toUpperCase();
 }
 
 export function dataOf(data: unknown): Record<string, unknown> {

@@ -11,7 +11,7 @@ import {
   type AuthenticationResult,
 } from '@feathersjs/authentication';
 import { LocalStrategy } from '@feathersjs/authentication-local';
-import { NotAuthenticated } from '@feathersjs/errors';
+import { BadRequest, NotAuthenticated } from '@feathersjs/errors';
 import { newId } from '../db';
 import { publicUser, type Application, type ServerContext, type UserRow } from '../context';
 import type { NativeAuthRequest } from './verifiers';
@@ -190,6 +190,29 @@ async function findOrCreateIdentityUser(
   });
 }
 
+// Which fields each strategy reads as text. A value of another type is a refused
+// credential (401), not a crash in the password hash or the token check.
+const TEXT_FIELDS: Record<string, string[]> = {
+  jwt: ['accessToken'],
+  local: ['loginid', 'password'],
+  native: ['provider'],
+};
+const MAX_CREDENTIAL_LENGTH = 4096;
+
+async function checkCredentialTypes(context: HookContext) {
+  const data = context.data as unknown;
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw new BadRequest('A JSON object is required');
+  const { strategy } = data as Record<string, unknown>;
+  if (typeof strategy !== 'string') throw new BadRequest('strategy must be text');
+  for (const field of TEXT_FIELDS[strategy] ?? []) {
+    const value = (data as Record<string, unknown>)[field];
+    if (typeof value !== 'string' || value.length > MAX_CREDENTIAL_LENGTH)
+      throw new NotAuthenticated('Invalid login');
+  }
+  return context;
+}
+
 /** Internal users service: the entity store of the strategies, not reachable from outside. */
 class UsersService {
   constructor(private ctx: ServerContext) {}
@@ -242,6 +265,7 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
   app.use(AUTH_PATH, auth, { methods: ['create'] });
 
   app.service(AUTH_PATH).hooks({
+    before: { create: [checkCredentialTypes] },
     after: {
       create: [
         async (context: HookContext) => {

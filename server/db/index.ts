@@ -3,10 +3,12 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import knexFactory, { type Knex } from 'knex';
 import * as initial from './migrations/001_initial';
+import * as udidNormalised from './migrations/002_udid_normalised';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
   initial,
+  udidNormalised,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

@@ -3,6 +3,7 @@ import { newId } from '../db';
 import { intParam, paged, requireUserId, type AuthedParams } from '../context';
 import {
   dataOf,
+  normalizeUdid,
   ownDevice,
   presentDevice,
   requireText,
@@ -45,7 +46,8 @@ export const devicesService: ServiceModule = {
       async create(data: unknown, params: AuthedParams) {
         const userId = requireUserId(params);
         const body = dataOf(data);
-        const udid = requireText(body.udid, 'udid', 128).trim();
+        // One mug, one binding, however the address was written.
+        const udid = normalizeUdid(requireText(body.udid, 'udid', 128));
         const product = requireText(body.product, 'product', 32).trim();
         if (!PRODUCT.test(product)) throw new BadRequest('Unknown product');
         const label =
