@@ -2,7 +2,15 @@
 // file by file. There is no Android SDK here, so this is as close to the phone
 // as CI gets: the manifest, the WeChat entry class and the merged permissions.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,16 +40,14 @@ function prebuild(dir: string): void {
     recursive: true,
   });
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  const templateDir = join(ROOT, 'node_modules', 'expo-template-bare-minimum');
+  if (!existsSync(templateDir)) {
+    throw new Error(
+      'expo-template-bare-minimum is not installed: run npm ci (it is a devDependency)',
+    );
+  }
   const template = join(dir, 'template.tgz');
-  execFileSync('tar', [
-    '-czf',
-    template,
-    '-C',
-    join(ROOT, 'node_modules', 'expo-template-bare-minimum'),
-    '--transform',
-    's,^\\.,package,',
-    '.',
-  ]);
+  execFileSync('tar', ['-czf', template, '-C', templateDir, '--transform', 's,^\\.,package,', '.']);
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('KIVRA_')) delete env[name];
   execFileSync(

@@ -154,7 +154,13 @@ describe('useWechat', () => {
 describe('the state on its way through the installed binding', () => {
   test('the Android module hands WeChat the state the app made', () => {
     // Read from the installed Kotlin source, as patched on install.
-    expect(shared.kotlinStateSource()).toBe('params.state');
+    const installed = shared.kotlinStateSource();
+    if (installed !== 'params.state') {
+      throw new Error(
+        `expo-native-wechat's Android module sends WeChat "req.state = ${installed}": the patch in ` +
+          'patches/ is not applied (npm ci / npm install apply it through postinstall)',
+      );
+    }
     // The published 0.2.0 assigns the request's own, empty, state to itself.
     expect(
       shared.kotlinStateSource('Function("sendAuthRequest") {\n  req.state = req.state\n}'),
