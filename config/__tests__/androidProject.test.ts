@@ -48,7 +48,12 @@ function prebuild(dir: string): void {
   }
   const template = join(dir, 'template.tgz');
   execFileSync('tar', ['-czf', template, '-C', templateDir, '--transform', 's,^\\.,package,', '.']);
-  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
   for (const name of Object.keys(env)) if (name.startsWith('KIVRA_')) delete env[name];
   execFileSync(
     process.execPath,

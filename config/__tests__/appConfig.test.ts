@@ -95,7 +95,13 @@ test('without any setting the build is a development build', () => {
 });
 
 test('expo itself stops on a release config with development settings', async () => {
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', KIVRA_VERSION_NAME: 'release' };
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    KIVRA_VERSION_NAME: 'release',
+  };
   const result = await new Promise<{ code: number | null; output: string }>((resolve) => {
     execFile(
       process.execPath,
