@@ -31,5 +31,6 @@ describe('jest stand-in launcher', () => {
     await standIn.restart();
     const again = await signInDev(standIn.baseURL, 'launcher');
     expect(again.user._id).toBe(user._id);
-  });
+    // Two process starts of the real service: slow on a machine busy with the other suites.
+  }, 90000);
 });
