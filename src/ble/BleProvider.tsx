@@ -31,6 +31,8 @@ export type ConnectionState = 'connecting' | 'connected' | 'unknown';
 
 export interface BleContextValue {
   poweredOn: boolean;
+  // Granted once held at start or allowed when asked; UnKnown until the user was asked.
+  permitted: BLEPermitState;
   requestPermission: () => Promise<BLEPermitState>;
   getConnectionState: (perid: string) => ConnectionState;
   startScan: typeof connection.startScan;
@@ -74,11 +76,41 @@ async function requestBluetoothPermissions(): Promise<boolean> {
   return answers[BLUETOOTH_SCAN] === 'granted' && answers[BLUETOOTH_CONNECT] === 'granted';
 }
 
+// Whether scanning and connecting are already allowed, without asking anyone.
+export async function bluetoothPermissionsHeld(): Promise<boolean> {
+  try {
+    if (permissions.getApiLevel() < 31) {
+      return await permissions.checkPermission(permissions.PERMISSION.ACCESS_FINE_LOCATION);
+    }
+    const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT } = permissions.PERMISSION;
+    if (
+      !permissions.knowsPermission(BLUETOOTH_SCAN) ||
+      !permissions.knowsPermission(BLUETOOTH_CONNECT)
+    ) {
+      return false;
+    }
+    const held = await Promise.all([
+      permissions.checkPermission(BLUETOOTH_SCAN),
+      permissions.checkPermission(BLUETOOTH_CONNECT),
+    ]);
+    return held.every(Boolean);
+  } catch {
+    return false;
+  }
+}
+
 // The permission state of one BLE context: the user is asked at most once.
 export function useBlePermissions() {
   const [permitted, setPermitted] = useState<BLEPermitState>(BLEPermitState.UnKnown);
   // The first request's outcome answers every later request.
   const asked = useRef<Promise<BLEPermitState> | null>(null);
+
+  // Permissions found held at start count as the answer of a request.
+  const adoptHeld = useCallback((held: boolean) => {
+    if (!held || asked.current) return;
+    asked.current = Promise.resolve(BLEPermitState.Granted);
+    setPermitted(BLEPermitState.Granted);
+  }, []);
 
   const request = useCallback((): Promise<BLEPermitState> => {
     if (asked.current) return asked.current;
@@ -93,14 +125,14 @@ export function useBlePermissions() {
     return asked.current;
   }, []);
 
-  return { permitted, request };
+  return { permitted, request, adoptHeld };
 }
 
 const BleContext = createContext<BleContextValue | null>(null);
 
 export function BleProvider({ children }: { children?: React.ReactNode }) {
   const { client } = useAppContext();
-  const { permitted, request } = useBlePermissions();
+  const { permitted, request, adoptHeld } = useBlePermissions();
   const [adapterOn, setAdapterOn] = useState<boolean | undefined>(undefined);
 
   // The relay keeps the client it was opened with; a session change remakes this provider.
@@ -121,16 +153,24 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       } else if (state === POWERED_OFF) setAdapterOn(false);
     }, false);
 
+    // The first render inside already knows whether the permissions are held.
+    const held = bluetoothPermissionsHeld();
     Promise.resolve()
       .then(() => manager.state())
       .then(
-        (state) => {
+        async (state) => {
+          const granted = await held;
+          if (!open) return;
+          adoptHeld(granted);
           // A change that already arrived is newer than this answer.
-          if (open && !heardChange) setAdapterOn(state === POWERED_ON);
+          if (!heardChange) setAdapterOn(state === POWERED_ON);
         },
-        (error) => {
+        async (error) => {
           logger.warn('BLE adapter state unavailable:', error);
-          if (open && !heardChange) setAdapterOn(false);
+          const granted = await held;
+          if (!open) return;
+          adoptHeld(granted);
+          if (!heardChange) setAdapterOn(false);
         },
       );
 
@@ -153,13 +193,19 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       relay.close();
       BleCentral.destroy();
     };
-  }, []);
+  }, [adoptHeld]);
 
   const poweredOn = adapterOn === true && permitted === BLEPermitState.Granted;
+
+  // Attempts made without the permission failed and wait out their backoff.
+  useEffect(() => {
+    if (permitted === BLEPermitState.Granted) connection.queueWantedDevices();
+  }, [permitted]);
 
   const value = useMemo<BleContextValue>(
     () => ({
       poweredOn,
+      permitted,
       requestPermission: request,
       getConnectionState,
       startScan: connection.startScan,
@@ -174,7 +220,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       getDevices: connection.getDevices,
       createCommander: connection.createCommander,
     }),
-    [poweredOn, request],
+    [poweredOn, permitted, request],
   );
 
   // Nothing is built until the adapter has answered once.

@@ -149,6 +149,58 @@ test('follows the adapter going off and on', async () => {
   log.remove();
 });
 
+describe('permissions already held at start', () => {
+  const held = (names: string[]) =>
+    jest
+      .spyOn(permissions, 'checkPermission')
+      .mockImplementation(async (name) => names.includes(name));
+
+  test.each`
+    case                             | apiLevel | granted            | expected
+    ${'scan and connect held at 31'} | ${31}    | ${[SCAN, CONNECT]} | ${BLEPermitState.Granted}
+    ${'only scan held at 33'}        | ${33}    | ${[SCAN]}          | ${BLEPermitState.UnKnown}
+    ${'location held below 31'}      | ${30}    | ${[LOCATION]}      | ${BLEPermitState.Granted}
+    ${'nothing held at 31'}          | ${31}    | ${[]}              | ${BLEPermitState.UnKnown}
+  `(
+    '$case: $expected from the first render, nobody asked',
+    async ({ apiLevel, granted, expected }) => {
+      const os = osAnswers(apiLevel, {});
+      held(granted);
+      mount();
+      await settle();
+      expect(ble.permitted).toBe(expected);
+      expect(powered()).toBe(String(expected === BLEPermitState.Granted));
+      expect(os.single).not.toHaveBeenCalled();
+      expect(os.several).not.toHaveBeenCalled();
+    },
+  );
+
+  test('a held permission answers a later request without a dialog', async () => {
+    const os = osAnswers(31, {});
+    held([SCAN, CONNECT]);
+    mount();
+    await settle();
+    let state: BLEPermitState | undefined;
+    await act(async () => {
+      state = await ble.requestPermission();
+    });
+    expect(state).toBe(BLEPermitState.Granted);
+    expect(os.several).not.toHaveBeenCalled();
+  });
+
+  test('a bound mug connects after a fresh start without anyone opening the scanner', async () => {
+    osAnswers(31, {});
+    held([SCAN, CONNECT]);
+    const mug = simWorld.addGadget('cup');
+    mount();
+    await settle();
+    queueConnect(mug.id, { id: 'dev-1', identifiers: { android: mug.id }, settings: {} });
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(mug.connected).toBe(true);
+    expect(powered()).toBe('true');
+  });
+});
+
 test('an adapter that starts off keeps poweredOn false even with permission', async () => {
   osAnswers(31, { [SCAN]: 'granted', [CONNECT]: 'granted' });
   simWorld.setAdapter(false);

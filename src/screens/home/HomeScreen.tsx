@@ -2,12 +2,15 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { BLEPermitState, useBleContext } from '../../ble/BleProvider';
 import { selectIdentifier, useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import { signedInRoutes, type RootNavigation } from '../../core/navigation/types';
+import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Kivricon, PageView } from '../../core/widgets';
+import { PermissonModal } from '../onboarding/BlePermissionSheet';
 import { Carousel, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
@@ -25,6 +28,21 @@ export function HomeScreen() {
   const { devices, refreshing, refresh } = useProductContext();
   const [pickerVisible, setPickerVisible] = useState(false);
   const [banners, setBanners] = useState<Banner[]>([]);
+  const { permitted, requestPermission } = useBleContext();
+  // Bound devices cannot connect without the Bluetooth permission: offer it
+  // once per visit while nobody has been asked.
+  const [permissionSheetClosed, setPermissionSheetClosed] = useState(false);
+  const permissionSheet =
+    devices.length > 0 && permitted === BLEPermitState.UnKnown && !permissionSheetClosed;
+  const agreeToPermission = () => {
+    setPermissionSheetClosed(true);
+    void prefs.setPMStatus(1);
+    requestPermission().catch(() => undefined);
+  };
+  const dismissPermission = () => {
+    setPermissionSheetClosed(true);
+    void prefs.setPMStatus(0);
+  };
 
   // Fetched once per screen; pull-to-refresh never refetches the banners.
   useEffect(() => {
@@ -130,6 +148,11 @@ export function HomeScreen() {
         onCancel={() => setPickerVisible(false)}
       />
       <NotificationPermissionModal />
+      <PermissonModal
+        visible={permissionSheet}
+        onConfirm={agreeToPermission}
+        onClose={dismissPermission}
+      />
     </PageView>
   );
 }

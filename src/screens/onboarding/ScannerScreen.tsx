@@ -13,9 +13,10 @@ import type { RootNavigation, RootStackParamList } from '../../core/navigation/t
 import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Kivricon, PageView } from '../../core/widgets';
-import * as permissions from '../../platform/permissions';
 import { productDisplayName } from './displayName';
-import { PromptSheet } from './PromptSheet';
+import { PermissonModal } from './BlePermissionSheet';
+
+export { PermissonModal, permissionTexts } from './BlePermissionSheet';
 
 export const SCAN_DURATION_MS = 10000;
 
@@ -27,45 +28,6 @@ export function rssiPicture(rssi: number | null | undefined): RssiPicture {
   if (rssi >= -85) return 'rssi-2';
   if (rssi >= -100) return 'rssi-1';
   return 'rssi-0';
-}
-
-// The dialog's texts are fixed Chinese texts; below API 31 scanning needs location.
-export function permissionTexts(apiLevel: number) {
-  return apiLevel < 31
-    ? {
-        title: '开启定位权限',
-        text: '用于扫描和连接附近的蓝牙设备，我们需要访问您的位置信息。通过蓝牙连接与Pellorin设备通讯。',
-        button: '开启权限',
-      }
-    : {
-        title: '开启蓝牙权限',
-        text: '用于扫描和连接附近的设备。通过蓝牙连接与Pellorin设备通讯。',
-        button: '开启权限',
-      };
-}
-
-export function PermissonModal({
-  visible,
-  onConfirm,
-  onClose,
-}: {
-  visible: boolean;
-  onConfirm: () => void;
-  onClose: () => void;
-}) {
-  const texts = permissionTexts(permissions.getApiLevel());
-  return (
-    <PromptSheet
-      testID="permission-dialog"
-      visible={visible}
-      title={texts.title}
-      text={texts.text}
-      buttonLabel={texts.button}
-      onConfirm={onConfirm}
-      onClose={onClose}
-      closeTestID="permission-dialog-close"
-    />
-  );
 }
 
 export function ScanButton({
@@ -153,10 +115,14 @@ export function ScannerScreen() {
   };
 
   useEffect(() => {
-    if (!poweredOn) return;
+    if (!poweredOn) {
+      // A scan the adapter ended counts as stopped, so that its return starts a fresh one.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setLoading((current) => (current === true ? false : current));
+      return;
+    }
     logger.info('start an automatic BLE scanning');
     // The adapter and the permission are outside state this screen follows.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     setLoading(true);
   }, [poweredOn]);
 

@@ -365,3 +365,44 @@ describe('avatar and picker', () => {
     expect(currentRoute()?.name).toBe('Home');
   });
 });
+
+describe('the Bluetooth permission sheet', () => {
+  const sheet = () => screen.queryByTestId('permission-dialog');
+
+  test('an account with devices and no permission yet gets the scanner’s sheet; agreeing asks the OS once', async () => {
+    await homeAfterBinding([{ product: 'cup' }]);
+    expect(sheet()).not.toBeNull();
+    expect(screen.getByText('开启蓝牙权限')).toBeTruthy();
+    const asked = grantEverything();
+    await act(async () => {
+      fireEvent.press(screen.getByText('开启权限'));
+    });
+    await settle();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(sheet()).toBeNull();
+  });
+
+  test.each([
+    ['permissions already held', [{ product: 'cup' }], true],
+    ['no devices', [], false],
+  ])('no sheet with %s', async (_name, devices, held) => {
+    if (held)
+      grantEverything(34, [
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.BLUETOOTH_CONNECT',
+      ]);
+    await homeAfterBinding(devices);
+    expect(sheet()).toBeNull();
+  });
+
+  test('closing the sheet leaves Home without asking', async () => {
+    await homeAfterBinding([{ product: 'cup' }]);
+    const asked = grantEverything();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('permission-dialog-close'));
+    });
+    await settle();
+    expect(sheet()).toBeNull();
+    expect(asked).not.toHaveBeenCalled();
+  });
+});

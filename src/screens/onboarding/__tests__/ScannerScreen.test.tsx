@@ -213,6 +213,30 @@ describe('scanning', () => {
     expect(found()).toEqual([second.id]);
   });
 
+  test('Bluetooth switched off during a scan and on again starts a fresh scan', async () => {
+    const first = simWorld.addGadget('cup2');
+    await openScanning();
+    await tick(600);
+    expect(found()).toEqual([first.id]);
+    await act(async () => {
+      simWorld.setAdapter(false);
+      await simWorld.settle();
+    });
+    expect(screen.getByText('Bluetooth Unavaliable')).toBeTruthy();
+    first.leaveRange();
+    const second = simWorld.addGadget('cup2');
+    const log = captureLog();
+    await act(async () => {
+      simWorld.setAdapter(true);
+      await simWorld.settle();
+    });
+    await tick(600);
+    log.remove();
+    expect(log.has('info', 'start BLE scanning ...')).toBe(true);
+    expect(disabled()).toBe(true);
+    expect(found()).toEqual([second.id]);
+  });
+
   test('a tap stops the scan and opens the preview with the peripheral and its product', async () => {
     const mug = simWorld.addGadget('cup2');
     await openScanning();

@@ -23,14 +23,23 @@ export const currentRoute = () => navigation.getCurrentRoute();
 
 // What the OS says: a current phone on which every asked permission is granted,
 // notifications included, unless a test says otherwise.
-export function grantEverything(apiLevel = 34) {
+// As the OS does, a check says held only for what a dialog granted before
+// (or what `held` lists: granted in an earlier run of the app).
+export function grantEverything(apiLevel = 34, held: string[] = []) {
+  const granted = new Set<string>(held);
   jest.spyOn(permissions, 'getApiLevel').mockReturnValue(apiLevel);
   jest.spyOn(permissions, 'knowsPermission').mockReturnValue(true);
-  jest.spyOn(permissions, 'checkPermission').mockResolvedValue(true);
-  jest.spyOn(permissions, 'requestPermission').mockResolvedValue('granted');
+  jest.spyOn(permissions, 'checkPermission').mockImplementation(async (name) => granted.has(name));
+  jest.spyOn(permissions, 'requestPermission').mockImplementation(async (name) => {
+    granted.add(name);
+    return 'granted';
+  });
   return jest.spyOn(permissions, 'requestPermissions').mockImplementation(async (names) => {
     const out: Record<string, permissions.PermissionAnswer> = {};
-    for (const name of names) out[name] = 'granted';
+    for (const name of names) {
+      granted.add(name);
+      out[name] = 'granted';
+    }
     return out;
   });
 }
