@@ -1,0 +1,75 @@
+// A bounded HTTP load loop on loopback: a fixed number of keep-alive connections,
+// each sending one request after another until a request count or a time is reached.
+import http from 'node:http';
+
+import { quantile } from './stats';
+
+export interface LoadResult {
+  requestsPerSecond: number;
+  p99Ms: number;
+  requests: number;
+  errors: number;
+}
+
+export async function loadLoop(opts: {
+  url: string;
+  headers?: Record<string, string>;
+  connections: number;
+  durationMs: number;
+  maxRequests: number;
+}): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
+  const target = new URL(opts.url);
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  const started = performance.now();
+  const deadline = started + opts.durationMs;
+
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const req = http.request(
+        {
+          agent,
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname + target.search,
+          method: 'GET',
+          headers: opts.headers,
+          timeout: 10_000,
+        },
+        (res) => {
+          res.resume();
+          res.once('end', () => {
+            if (res.statusCode === 200) latencies.push(performance.now() - t0);
+            else errors += 1;
+            resolve();
+          });
+        },
+      );
+      req.once('timeout', () => req.destroy(new Error('timeout')));
+      req.once('error', () => {
+        errors += 1;
+        resolve();
+      });
+      req.end();
+    });
+
+  const worker = async () => {
+    while (performance.now() < deadline && sent < opts.maxRequests) {
+      sent += 1;
+      await one();
+    }
+  };
+  await Promise.all(Array.from({ length: opts.connections }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    requestsPerSecond: latencies.length / elapsed,
+    p99Ms: quantile(latencies, 0.99),
+    requests: latencies.length,
+    errors,
+  };
+}

@@ -1,0 +1,623 @@
+// `npm run bench`: every performance figure of the project beside its baseline,
+// project and baseline interleaved round by round. Prints a table and writes
+// bench/results.json. Loopback only; every loop is bounded in count and time.
+//
+//   npm run bench                 all figures
+//   npm run bench -- startup heart   only the named groups (bundle, standin, startup, heart,
+//                                     messenger, heap)
+//   BENCH_ROUNDS=7 npm run bench  more rounds per figure (default 5)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startHarness, type Harness, type Phone } from '../../e2e/harness';
+import { freePort, ROOT, serveStatic, startStandIn, type StaticServer } from '../../e2e/stack';
+import { ensureBaseline } from './baseline';
+import {
+  Bench,
+  installFirstBoxWatcher,
+  measureStartup,
+  recordRequests,
+  sameColour,
+  signIn,
+  tapToFirstBox,
+  type StartupMarks,
+} from './browser';
+import { exportBundle, measureExport, type BundleFigure } from './bundle';
+import { loadLoop } from './load';
+import { sleep, summarise, withinTime, type Summary } from './stats';
+
+const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
+const OUT_DIR = path.join(ROOT, 'dist', 'bench');
+const RESULTS = path.join(ROOT, 'bench', 'results.json');
+const GROUPS = ['bundle', 'standin', 'startup', 'heart', 'messenger', 'heap'] as const;
+type Group = (typeof GROUPS)[number];
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+interface Figure {
+  name: string;
+  unit: string;
+  project: Summary;
+  baseline?: Summary & { what: string };
+  /** project median / baseline median, where there is a baseline. */
+  ratio?: number;
+  goal: string;
+  met?: boolean;
+  note?: string;
+}
+
+const figures: Figure[] = [];
+
+function figure(
+  f: Omit<Figure, 'project' | 'baseline' | 'ratio' | 'met'> & {
+    project: number[];
+    baseline?: { what: string; samples: number[] };
+    met?: (project: Summary, ratio: number | undefined) => boolean;
+  },
+): void {
+  const project = summarise(f.project);
+  const baseline = f.baseline
+    ? { what: f.baseline.what, ...summarise(f.baseline.samples) }
+    : undefined;
+  const ratio = baseline ? project.median / baseline.median : undefined;
+  figures.push({
+    name: f.name,
+    unit: f.unit,
+    project,
+    baseline,
+    ratio,
+    goal: f.goal,
+    met: f.met?.(project, ratio),
+    note: f.note,
+  });
+  const b = baseline
+    ? ` | ${fmt(baseline.median, f.unit)} (${baseline.what}) ratio ${ratio?.toFixed(2)}`
+    : '';
+  say(`  ${f.name}: ${fmt(project.median, f.unit)}${b}`);
+}
+
+function fmt(n: number, unit: string): string {
+  if (!Number.isFinite(n)) return '-';
+  if (unit === 'bytes')
+    return n >= 1e6 ? `${(n / 1e6).toFixed(2)} MB` : `${(n / 1e3).toFixed(0)} KB`;
+  if (unit === 'ms') return `${n.toFixed(n < 100 ? 1 : 0)} ms`;
+  if (unit === 'req/s') return `${n.toFixed(0)} req/s`;
+  if (unit === 'ratio') return n.toFixed(3);
+  return `${n.toFixed(0)} ${unit}`;
+}
+
+// --- bundles ---------------------------------------------------------------------------
+
+async function bundles(): Promise<void> {
+  say('bundles: exporting the project and the baseline (Android Hermes, web)');
+  const baselineApp = await ensureBaseline(say);
+  const projectEnv = { KIVRA_METRO_CACHE: path.join(OUT_DIR, 'metro-cache') };
+  const cached = (dir: string, platform: 'android' | 'web') => {
+    try {
+      return measureExport(dir, platform);
+    } catch {
+      return null;
+    }
+  };
+  const baseOut = (p: string) => path.join(path.dirname(baselineApp), `export-${p}`);
+  // The baseline never changes, so its exports are kept; the project's are made afresh.
+  const [pa, pw, ba, bw] = await Promise.all([
+    exportBundle(ROOT, 'android', path.join(OUT_DIR, 'export-android'), projectEnv),
+    exportBundle(ROOT, 'web', path.join(OUT_DIR, 'export-web'), projectEnv),
+    cached(baseOut('android'), 'android') ??
+      exportBundle(baselineApp, 'android', baseOut('android')),
+    cached(baseOut('web'), 'web') ?? exportBundle(baselineApp, 'web', baseOut('web')),
+  ]);
+  const deterministic = 'one export each: the bytes of an export do not vary from run to run';
+  const bundleFigure = (
+    name: string,
+    p: BundleFigure,
+    b: BundleFigure,
+    goal: number,
+    key: 'bytes' | 'gzipBytes',
+  ) =>
+    figure({
+      name,
+      unit: 'bytes',
+      project: [p[key]],
+      baseline: { what: 'blank template', samples: [b[key]] },
+      goal: `<= ${goal}x the blank template`,
+      met: (_, ratio) => ratio !== undefined && ratio <= goal,
+      note: `${p.modules} modules vs ${b.modules}; ${deterministic}`,
+    });
+  bundleFigure('Android Hermes bundle', pa, ba, 1.5, 'bytes');
+  bundleFigure('Web JS bundle', pw, bw, 2.5, 'bytes');
+  figure({
+    name: 'Web JS bundle, gzip',
+    unit: 'bytes',
+    project: [pw.gzipBytes],
+    baseline: { what: 'blank template', samples: [bw.gzipBytes] },
+    goal: 'for reading beside the figure above',
+    note: deterministic,
+  });
+}
+
+// --- stand-in throughput -------------------------------------------------------------
+
+async function standin(): Promise<void> {
+  say('stand-in: messenger/latest and status, 20 connections, interleaved');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-bench-'));
+  const server = await startStandIn({ port: await freePort(), dataDir });
+  try {
+    const auth = await api(server.baseURL, 'authentication', 'POST', {
+      strategy: 'native',
+      provider: 'wechat',
+      type: 'success',
+      extra: { code: 'dev:bench-load', state: 'bench' },
+    });
+    const headers = { authorization: `Bearer ${auth.accessToken}` };
+    const latest: number[] = [];
+    const latestP99: number[] = [];
+    const status: number[] = [];
+    const opts = { connections: 20, durationMs: 3000, maxRequests: 200_000 };
+    // A short warm-up lets the JIT settle before the counted rounds.
+    await loadLoop({
+      ...opts,
+      durationMs: 1000,
+      url: `${server.baseURL}messenger/latest`,
+      headers,
+    });
+    await loadLoop({ ...opts, durationMs: 1000, url: `${server.baseURL}status` });
+    for (let i = 0; i < ROUNDS; i++) {
+      const l = await loadLoop({ ...opts, url: `${server.baseURL}messenger/latest`, headers });
+      const s = await loadLoop({ ...opts, url: `${server.baseURL}status` });
+      if (l.errors || s.errors) say(`  round ${i + 1}: ${l.errors} + ${s.errors} failed requests`);
+      latest.push(l.requestsPerSecond);
+      latestP99.push(l.p99Ms);
+      status.push(s.requestsPerSecond);
+    }
+    figure({
+      name: 'Stand-in messenger/latest, 20 connections',
+      unit: 'req/s',
+      project: latest,
+      baseline: { what: 'status on the same server', samples: status },
+      // Before the change it did 905 req/s beside status's 9930 here: a ratio of 0.091.
+      goal: '>= 2x before: ratio to status >= 0.18',
+      met: (_, ratio) => ratio !== undefined && ratio >= 0.18,
+    });
+    figure({
+      name: 'Stand-in messenger/latest p99',
+      unit: 'ms',
+      project: latestP99,
+      goal: 'for reading beside the figure above',
+    });
+  } finally {
+    await server.service.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// --- browser figures -----------------------------------------------------------------
+
+async function api(baseURL: string, route: string, method: string, body?: unknown, token?: string) {
+  const answer = await fetch(`${baseURL.replace(/\/+$/, '')}/${route}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+const session = (baseURL: string, name: string) =>
+  api(baseURL, 'authentication', 'POST', {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'bench' },
+  });
+
+async function startup(harness: Harness): Promise<void> {
+  say('start-up: project web build to the sign-in screen, blank template to its text');
+  const baselineApp = await ensureBaseline(say);
+  const webDir = path.join(path.dirname(baselineApp), 'export-web');
+  try {
+    measureExport(webDir, 'web');
+  } catch {
+    await exportBundle(baselineApp, 'web', webDir);
+  }
+  const baseWeb: StaticServer = await serveStatic(webDir, 0);
+  const newContext = () =>
+    harness.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  try {
+    const project: StartupMarks[] = [];
+    const baseline: number[] = [];
+    // One untimed start of each warms the OS file cache and the servers.
+    await measureStartup(newContext, harness.web.url, { selector: '[data-testid="auth-screen"]' });
+    await measureStartup(newContext, baseWeb.url, {
+      text: 'Open up App.tsx to start working on your app!',
+    });
+    for (let i = 0; i < ROUNDS; i++) {
+      project.push(
+        await measureStartup(newContext, harness.web.url, {
+          selector: '[data-testid="auth-screen"]',
+        }),
+      );
+      baseline.push(
+        (
+          await measureStartup(newContext, baseWeb.url, {
+            text: 'Open up App.tsx to start working on your app!',
+          })
+        ).target as number,
+      );
+    }
+    figure({
+      name: 'Start-up to the sign-in screen (web)',
+      unit: 'ms',
+      project: project.map((m) => m.target as number),
+      baseline: { what: 'blank template to its first text', samples: baseline },
+      goal: '<= 1100 ms: at most 100 ms over the 1000 ms launch floor',
+      met: (p) => p.median <= 1100,
+    });
+    figure({
+      name: 'Start-up: first frame of the launch screen',
+      unit: 'ms',
+      project: project.map((m) => m.launch ?? NaN),
+      goal: 'for reading: the time spent before the floor can start',
+    });
+  } finally {
+    await baseWeb.close();
+  }
+}
+
+interface Friends {
+  a: Phone;
+  b: Phone;
+  mugA: { id: string; gadget: string };
+  mugB: { id: string; gadget: string };
+  relations: { id: string; token: string }[];
+  tokenA: string;
+  bench: Bench;
+  requestsA: ReturnType<typeof recordRequests>;
+  requestsB: ReturnType<typeof recordRequests>;
+}
+
+/** Two phones, each with its own first-generation mug, the mugs linked both ways. */
+async function friends(harness: Harness): Promise<Friends> {
+  const base = harness.standIn.baseURL;
+  const bench = await Bench.open(harness.radio.url);
+  const mugs = bench.gadgets().filter((g) => g.label === 'Mug G1');
+  if (mugs.length < 2) throw new Error('the radio needs two first-generation mugs');
+  const tag = Date.now().toString(36);
+  const [sa, sb] = [await session(base, `bench-a-${tag}`), await session(base, `bench-b-${tag}`)];
+  const devA = await api(
+    base,
+    'devices',
+    'POST',
+    { udid: mugs[0].id, product: 'cup', label: 'Bench mug A' },
+    sa.accessToken,
+  );
+  const devB = await api(
+    base,
+    'devices',
+    'POST',
+    { udid: mugs[1].id, product: 'cup', label: 'Bench mug B' },
+    sb.accessToken,
+  );
+  const relations: { id: string; token: string }[] = [];
+  for (const [did, fdid, token] of [
+    [devA._id, devB._id, sa.accessToken],
+    [devB._id, devA._id, sb.accessToken],
+  ] as const) {
+    const rel = await api(
+      base,
+      'relations',
+      'POST',
+      { did, fdid, label: '', settings: { buttons: { heart: { ledColor: 'FF0000' } } } },
+      token,
+    );
+    relations.push({ id: rel._id, token });
+  }
+  const a = await harness.phone('bench', 'a');
+  const b = await harness.phone('bench', 'b');
+  await installFirstBoxWatcher(a);
+  const requestsA = recordRequests(a.page);
+  const requestsB = recordRequests(b.page);
+  await Promise.all([
+    signIn(a, harness.web.url, `bench-a-${tag}`),
+    signIn(b, harness.web.url, `bench-b-${tag}`),
+  ]);
+  // Each phone's connection queue links its own mug.
+  await bench.until(
+    (gs) =>
+      [mugs[0].id, mugs[1].id].every(
+        (id) => (gs.find((g) => g.id === id)?.connectedPhones.length ?? 0) > 0,
+      ),
+    'both mugs linked',
+    30_000,
+  );
+  return {
+    a,
+    b,
+    mugA: { id: devA._id, gadget: mugs[0].id },
+    mugB: { id: devB._id, gadget: mugs[1].id },
+    relations,
+    tokenA: sa.accessToken,
+    bench,
+    requestsA,
+    requestsB,
+  };
+}
+
+async function heart(harness: Harness, f: Friends): Promise<void> {
+  say("heart: press on mug A -> LED of mug B, minus the wait for B's next poll");
+  const base = harness.standIn.baseURL;
+  const colours = ['00FF00', '0000FF', 'FF00FF', '00FFFF', 'FFFF00'];
+  const samples: number[] = [];
+  const totals: number[] = [];
+  const rounds = Math.max(ROUNDS, 7);
+  for (let i = 0; i < rounds; i++) {
+    const colour = colours[i % colours.length];
+    for (const rel of f.relations)
+      await api(
+        base,
+        `relations/${rel.id}`,
+        'PATCH',
+        { settings: { buttons: { heart: { ledColor: colour } } } },
+        rel.token,
+      );
+    // Land the press at a random point of B's poll period, as a person would.
+    await sleep(300 + Math.random() * 3200);
+    const pressed = f.bench.send({ type: 'press', id: f.mugA.gadget, button: 1 });
+    const lit = await f.bench.until(
+      (gs) => sameColour(gs.find((g) => g.id === f.mugB.gadget)?.leds?.['1'], colour),
+      `mug B's heart LED in ${colour}`,
+      15_000,
+    );
+    const action = f.requestsA
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/actions') && r.start >= pressed - 5)
+      .at(0);
+    const poll = f.requestsB
+      .filter((r) => r.path.endsWith('/messenger/latest') && r.start <= lit)
+      .at(-1);
+    if (!action || !poll) {
+      say(`  round ${i + 1}: could not find the action or the delivering poll; skipped`);
+      continue;
+    }
+    const wait = Math.max(0, poll.start - action.end);
+    totals.push(lit - pressed);
+    samples.push(lit - pressed - wait);
+  }
+  figure({
+    name: "Heart press -> friend's LED, minus the poll wait (p95)",
+    unit: 'ms',
+    project: [summarise(samples).p95],
+    goal: '<= 50 ms (p95)',
+    met: (p) => p.median <= 50,
+    note: `p95 over ${samples.length} presses; median ${summarise(samples).median.toFixed(1)} ms; with the wait the median is ${summarise(totals).median.toFixed(0)} ms`,
+  });
+}
+
+async function messenger(harness: Harness, f: Friends): Promise<void> {
+  say('messenger: tap a link with 1000 messages and one with 10 -> first bubble');
+  const base = harness.standIn.baseURL;
+  const tag = Date.now().toString(36);
+  const links: Record<'1000' | '10', string> = { '1000': '', '10': '' };
+  for (const count of [1000, 10] as const) {
+    const friend = await session(base, `bench-m${count}-${tag}`);
+    const dev = await api(
+      base,
+      'devices',
+      'POST',
+      { udid: `BENCH-${tag}-${count}`, product: 'cup', label: `Friend ${count}` },
+      friend.accessToken,
+    );
+    const rel = await api(
+      base,
+      'relations',
+      'POST',
+      { did: f.mugA.id, fdid: dev._id, label: '', settings: { remark: `friend ${count}` } },
+      f.tokenA,
+    );
+    links[count] = rel._id;
+    for (let done = 0; done < count;) {
+      const batch = Array.from({ length: Math.min(20, count - done) }, (_, k) => done + k);
+      await Promise.all(
+        batch.map((n) =>
+          n % 2
+            ? api(
+                base,
+                'message',
+                'POST',
+                {
+                  did: f.mugA.id,
+                  fdid: dev._id,
+                  data: { type: 'text', content: `bench msg ${n}` },
+                },
+                f.tokenA,
+              )
+            : api(
+                base,
+                'message',
+                'POST',
+                {
+                  did: dev._id,
+                  fdid: f.mugA.id,
+                  data: { type: 'text', content: `bench msg ${n}` },
+                },
+                friend.accessToken,
+              ),
+        ),
+      );
+      done += batch.length;
+    }
+  }
+  const page = f.a.page;
+  await page.getByText('Bench mug A', { exact: true }).filter({ visible: true }).last().click();
+  await page
+    .getByTestId(`cup-relation-${links['10']}-body`)
+    .filter({ visible: true })
+    .waitFor({ timeout: 20_000 });
+  const samples: Record<'1000' | '10', number[]> = { '1000': [], '10': [] };
+  for (let i = 0; i < ROUNDS + 1; i++) {
+    for (const count of ['1000', '10'] as const) {
+      const ms = await tapToFirstBox(
+        page,
+        `cup-relation-${links[count]}-body`,
+        '[data-testid="message-bubble"]',
+      );
+      // The first round of each warms the screen's code and is not counted.
+      if (i > 0) samples[count].push(ms);
+      await page.getByTestId('page-view-back').filter({ visible: true }).last().click();
+      await page
+        .getByTestId(`cup-relation-${links[count]}-body`)
+        .filter({ visible: true })
+        .waitFor({ timeout: 20_000 });
+      await sleep(300);
+    }
+  }
+  figure({
+    name: 'Messenger, 1000 messages: tap -> first bubble',
+    unit: 'ms',
+    project: samples['1000'],
+    baseline: { what: 'the same with 10 messages', samples: samples['10'] },
+    goal: '<= 1.5x the 10-message figure',
+    met: (_, ratio) => ratio !== undefined && ratio <= 1.5,
+  });
+  await page.getByTestId('page-view-back').filter({ visible: true }).last().click();
+}
+
+async function heap(f: Friends): Promise<void> {
+  say("heap: phone B's JS heap after 1000 message polls vs after 10 (the poll clock is run fast)");
+  const page = f.b.page;
+  const cdp = await f.b.context.newCDPSession(page);
+  const polls = () => f.requestsB.filter((r) => r.path.endsWith('/messenger/latest')).length;
+  const used = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  await page.clock.install();
+  // Runs the page's clock on, one poll period at a time, until `n` more polls have answered.
+  const runPolls = async (n: number) => {
+    const target = polls() + n;
+    const end = Date.now() + 240_000;
+    for (let step = 0; polls() < target && step < n * 4 + 20; step++) {
+      const before = polls();
+      await page.clock.runFor(3300);
+      for (let k = 0; k < 100 && polls() === before; k++) await sleep(5);
+      if (Date.now() > end) break;
+    }
+    if (polls() < target) throw new Error(`only ${n - (target - polls())} of ${n} polls answered`);
+  };
+  const ratios: number[] = [];
+  const rounds = Math.max(1, Math.min(ROUNDS, 3));
+  for (let i = 0; i < rounds; i++) {
+    await runPolls(10);
+    const at10 = await used();
+    await runPolls(990);
+    const at1000 = await used();
+    ratios.push(at1000 / at10);
+    say(`  round ${i + 1}: ${(at10 / 1e6).toFixed(2)} MB -> ${(at1000 / 1e6).toFixed(2)} MB`);
+  }
+  figure({
+    name: 'JS heap after 1000 poll cycles / after 10',
+    unit: 'ratio',
+    project: ratios,
+    goal: '<= 1.05',
+    met: (p) => p.median <= 1.05,
+    note: `${rounds} rounds of 1000 polls each on one page (each round starts from the last one's heap)`,
+  });
+}
+
+async function browserFigures(groups: Set<Group>): Promise<void> {
+  const harness = await startHarness({ log: (l) => say(`  ${l}`) });
+  let f: Friends | undefined;
+  try {
+    if (groups.has('startup')) await withinTime(startup(harness), 180_000, 'start-up figures');
+    if (groups.has('heart') || groups.has('messenger') || groups.has('heap')) {
+      f = await withinTime(friends(harness), 120_000, 'signing in two phones');
+      if (groups.has('heart')) await withinTime(heart(harness, f), 180_000, 'heart figure');
+      if (groups.has('messenger'))
+        await withinTime(messenger(harness, f), 240_000, 'messenger figure');
+      if (groups.has('heap')) await withinTime(heap(f), 600_000, 'heap figure');
+    }
+  } finally {
+    f?.bench.close();
+    await f?.a.close().catch(() => undefined);
+    await f?.b.close().catch(() => undefined);
+    await harness.stop();
+  }
+}
+
+function printTable(): void {
+  const rows = figures.map((f) => [
+    f.name,
+    `${fmt(f.project.median, f.unit)} [${fmt(f.project.min, f.unit)}..${fmt(f.project.max, f.unit)}] n=${f.project.runs}`,
+    f.baseline ? `${fmt(f.baseline.median, f.unit)} ${f.baseline.what}` : '-',
+    f.ratio !== undefined ? `${f.ratio.toFixed(2)}x` : '-',
+    f.goal,
+    f.met === undefined ? '' : f.met ? 'met' : 'NOT MET',
+  ]);
+  const head = ['figure', 'project median [min..max] runs', 'baseline median', 'ratio', 'goal', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  say('');
+  say(line(head));
+  say(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const r of rows) say(line(r));
+  for (const f of figures) if (f.note) say(`  ${f.name}: ${f.note}`);
+}
+
+async function main(): Promise<number> {
+  const asked = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+  const unknown = asked.filter((a) => !GROUPS.includes(a as Group));
+  if (unknown.length)
+    throw new Error(`unknown figure group ${unknown.join(', ')}; use ${GROUPS.join(', ')}`);
+  const groups = new Set<Group>(asked.length ? (asked as Group[]) : GROUPS);
+  const started = Date.now();
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const failures: string[] = [];
+  const step = async (name: string, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (err) {
+      failures.push(`${name}: ${(err as Error).message.split('\n')[0]}`);
+      say(`  ${name} failed: ${(err as Error).stack ?? (err as Error).message}`);
+    }
+  };
+  if (groups.has('bundle')) await step('bundle', () => withinTime(bundles(), 900_000, 'bundles'));
+  if (groups.has('standin'))
+    await step('standin', () => withinTime(standin(), 300_000, 'stand-in'));
+  if (['startup', 'heart', 'messenger', 'heap'].some((g) => groups.has(g as Group)))
+    await step('browser', () => browserFigures(groups));
+  printTable();
+  fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
+  fs.writeFileSync(
+    RESULTS,
+    JSON.stringify(
+      {
+        when: new Date().toISOString(),
+        rounds: ROUNDS,
+        seconds: Math.round((Date.now() - started) / 1000),
+        machine: { cpus: os.cpus().length, node: process.version },
+        figures,
+        failures,
+      },
+      null,
+      2,
+    ) + '\n',
+  );
+  say(
+    `\n${path.relative(process.cwd(), RESULTS)} written (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
+  for (const f of failures) say(`FAILED ${f}`);
+  return failures.length ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
