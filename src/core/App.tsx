@@ -4,7 +4,8 @@ import React, { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppProvider } from './AppProvider';
-import { Kivra } from './navigation';
+import { getLocalToken } from './api/credentials';
+import { Kivra, prefetchFirstScreen } from './navigation';
 import { env } from './env';
 import LaunchLoading from './LaunchLoading';
 import { logger } from './logger';
@@ -35,6 +36,18 @@ export default function App() {
       live = false;
     };
   }, [baseURL]);
+
+  useEffect(() => {
+    if (!fontReady) return;
+    // The launch screen stays up for a while anyway: the screen it gives way to
+    // loads its code and pictures meanwhile, once the launch screen has drawn.
+    const timer = setTimeout(() => {
+      getLocalToken()
+        .then((token) => prefetchFirstScreen(token !== null))
+        .catch((e) => logger.warn('prefetch first screen failed:', e));
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [fontReady]);
 
   if (!fontReady) return <LaunchLoading />;
   return (

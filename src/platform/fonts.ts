@@ -1,3 +1,4 @@
+import { Asset } from 'expo-asset';
 import * as Font from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 
@@ -15,4 +16,10 @@ export function preventSplashAutoHide(): void {
 // Safe to call more than once: hiding a hidden splash does nothing.
 export function hideSplash(): void {
   SplashScreen.hideAsync().catch(() => undefined);
+}
+
+// Fetches bundled pictures ahead of the screen that shows them (on the web this
+// fills the browser's image cache). A picture that fails simply loads later.
+export async function preloadPictures(modules: number[]): Promise<void> {
+  await Asset.loadAsync(modules).catch(() => undefined);
 }

@@ -7,21 +7,8 @@ import {
 } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { AuthScreen } from '../../auth/AuthScreen';
-import { BleProvider } from '../../ble/BleProvider';
-import { ProductProvider } from '../../ble/ProductProvider';
-import { UFOViewScreen } from '../../screens/disc/UFOViewScreen';
-import { ContentScreen, ContentViewScreen, WebviewScreen } from '../../screens/home/content';
-import { HomeScreen } from '../../screens/home/HomeScreen';
-import { ProfileScreen } from '../../screens/home/ProfileScreen';
-import { CupMessengerScreen } from '../../screens/mug/CupMessengerScreen';
-import { CupRelationScreen } from '../../screens/mug/CupRelationScreen';
-import { Cup2ViewScreen } from '../../screens/mug/Cup2ViewScreen';
-import { CupButtonScreen } from '../../screens/mug/CupButtonScreen';
-import { CupViewScreen } from '../../screens/mug/CupViewScreen';
-import { MessageProvider } from '../../screens/mug/MessageProvider';
-import { DevicePreviewScreen } from '../../screens/onboarding/DevicePreviewScreen';
-import { ScannerScreen } from '../../screens/onboarding/ScannerScreen';
+import { images } from '../../assets/images';
+import { preloadPictures } from '../../platform/fonts';
 import { useAppContext } from '../AppProvider';
 import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
 
@@ -29,22 +16,48 @@ export * from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Screens load on first use: a module is evaluated when its route first shows,
+// so start-up runs only the code of the screen it opens on.
+type ScreenModule = () => React.ComponentType<any>;
+
+/* eslint-disable @typescript-eslint/no-require-imports -- a require here is what defers the module */
 // The screen of each signed-in route.
-export const signedInScreens: Record<SignedInRouteName, React.ComponentType<any>> = {
-  Home: HomeScreen,
-  Scanner: ScannerScreen,
-  DevicePreview: DevicePreviewScreen,
-  Profile: ProfileScreen,
-  Content: ContentScreen,
-  ContentView: ContentViewScreen,
-  UFOView: UFOViewScreen,
-  CupView: CupViewScreen,
-  CupMessenger: CupMessengerScreen,
-  CupButton: CupButtonScreen,
-  CupRelation: CupRelationScreen,
-  Cup2View: Cup2ViewScreen,
-  Webview: WebviewScreen,
+export const signedInScreens: Record<SignedInRouteName, ScreenModule> = {
+  Home: () => require('../../screens/home/HomeScreen').HomeScreen,
+  Scanner: () => require('../../screens/onboarding/ScannerScreen').ScannerScreen,
+  DevicePreview: () => require('../../screens/onboarding/DevicePreviewScreen').DevicePreviewScreen,
+  Profile: () => require('../../screens/home/ProfileScreen').ProfileScreen,
+  Content: () => require('../../screens/home/content').ContentScreen,
+  ContentView: () => require('../../screens/home/content').ContentViewScreen,
+  UFOView: () => require('../../screens/disc/UFOViewScreen').UFOViewScreen,
+  CupView: () => require('../../screens/mug/CupViewScreen').CupViewScreen,
+  CupMessenger: () => require('../../screens/mug/CupMessengerScreen').CupMessengerScreen,
+  CupButton: () => require('../../screens/mug/CupButtonScreen').CupButtonScreen,
+  CupRelation: () => require('../../screens/mug/CupRelationScreen').CupRelationScreen,
+  Cup2View: () => require('../../screens/mug/Cup2ViewScreen').Cup2ViewScreen,
+  Webview: () => require('../../screens/home/content').WebviewScreen,
 };
+
+const authScreen: ScreenModule = () => require('../../auth/AuthScreen').AuthScreen;
+
+// The providers of a session bring the whole device link with them.
+const signedInProviders = (): typeof import('./SignedInProviders') =>
+  require('./SignedInProviders');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Loads the code of the screen the app will open on, while the launch screen is
+ * still up, so it is ready when the session is known.
+ */
+export function prefetchFirstScreen(signedIn: boolean): Promise<void> {
+  if (signedIn) {
+    signedInProviders();
+    signedInScreens.Home();
+    return preloadPictures([images.bg01]);
+  }
+  authScreen();
+  return preloadPictures([images.bg01, images.headEn, images.headDefault]);
+}
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
 
@@ -58,7 +71,7 @@ export const routeOptions: Partial<Record<SignedInRouteName, NativeStackNavigati
 function SignedOutStack() {
   return (
     <Stack.Navigator screenOptions={hidden}>
-      <Stack.Screen name="Auth" component={AuthScreen} />
+      <Stack.Screen name="Auth" getComponent={authScreen} />
     </Stack.Navigator>
   );
 }
@@ -70,7 +83,7 @@ function SignedInStack() {
         <Stack.Screen
           key={name}
           name={name}
-          component={signedInScreens[name]}
+          getComponent={signedInScreens[name]}
           options={routeOptions[name]}
         />
       ))}
@@ -81,15 +94,12 @@ function SignedInStack() {
 export function Kivra() {
   const { client, authentication } = useAppContext();
   if (authentication.authenticated !== true) return <SignedOutStack />;
+  const { SignedInProviders } = signedInProviders();
   // Keyed by the account, so another user never inherits this one's providers.
   return (
-    <BleProvider key={authentication.user?._id ?? 'signed-in'}>
-      <ProductProvider client={client}>
-        <MessageProvider client={client}>
-          <SignedInStack />
-        </MessageProvider>
-      </ProductProvider>
-    </BleProvider>
+    <SignedInProviders key={authentication.user?._id ?? 'signed-in'} client={client}>
+      <SignedInStack />
+    </SignedInProviders>
   );
 }
 

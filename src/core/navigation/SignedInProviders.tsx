@@ -1,0 +1,24 @@
+// What lives from sign-in to sign-out, from the outside in: the BLE context, the
+// device registry and the message provider. Loaded only once a session exists.
+import React from 'react';
+
+import { BleProvider } from '../../ble/BleProvider';
+import { ProductProvider } from '../../ble/ProductProvider';
+import type { ApiClient } from '../api/client';
+import { MessageProvider } from '../../screens/mug/MessageProvider';
+
+export function SignedInProviders({
+  client,
+  children,
+}: {
+  client: ApiClient;
+  children: React.ReactNode;
+}) {
+  return (
+    <BleProvider>
+      <ProductProvider client={client}>
+        <MessageProvider client={client}>{children}</MessageProvider>
+      </ProductProvider>
+    </BleProvider>
+  );
+}
