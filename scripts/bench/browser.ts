@@ -17,6 +17,10 @@ export interface StartupMarks {
 
 export type Target = { selector: string } | { text: string };
 
+// tsx keeps function names with a `__name` helper that the page does not have;
+// the functions sent to the page find it here.
+const NAME_SHIM = { content: 'globalThis.__name = globalThis.__name || ((f) => f);' };
+
 declare global {
   interface Window {
     __benchStartup?: Promise<StartupMarks>;
@@ -73,6 +77,7 @@ export async function measureStartup(
 ): Promise<StartupMarks> {
   const context = await newContext();
   try {
+    await context.addInitScript(NAME_SHIM);
     await context.addInitScript(startupWatcher, target);
     const page = await context.newPage();
     await page.goto(url);
@@ -117,6 +122,7 @@ function firstBoxWatcher(): void {
 }
 
 export async function installFirstBoxWatcher(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(NAME_SHIM);
   await phone.context.addInitScript(firstBoxWatcher);
 }
 

@@ -276,6 +276,7 @@ interface Friends {
   mugB: { id: string; gadget: string };
   relations: { id: string; token: string }[];
   tokenA: string;
+  nameB: string;
   bench: Bench;
   requestsA: ReturnType<typeof recordRequests>;
   requestsB: ReturnType<typeof recordRequests>;
@@ -342,6 +343,7 @@ async function friends(harness: Harness): Promise<Friends> {
     mugB: { id: devB._id, gadget: mugs[1].id },
     relations,
     tokenA: sa.accessToken,
+    nameB: `bench-b-${tag}`,
     bench,
     requestsA,
     requestsB,
@@ -354,6 +356,12 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
   const colours = ['00FF00', '0000FF', 'FF00FF', '00FFFF', 'FFFF00'];
   const samples: number[] = [];
   const totals: number[] = [];
+  const parts = {
+    toAction: [] as number[],
+    action: [] as number[],
+    poll: [] as number[],
+    toLed: [] as number[],
+  };
   const rounds = Math.max(ROUNDS, 7);
   for (let i = 0; i < rounds; i++) {
     const colour = colours[i % colours.length];
@@ -386,6 +394,10 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
     const wait = Math.max(0, poll.start - action.end);
     totals.push(lit - pressed);
     samples.push(lit - pressed - wait);
+    parts.toAction.push(action.start - pressed);
+    parts.action.push(action.end - action.start);
+    parts.poll.push(poll.end - poll.start);
+    parts.toLed.push(lit - poll.end);
   }
   figure({
     name: "Heart press -> friend's LED, minus the poll wait (p95)",
@@ -393,7 +405,12 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
     project: [summarise(samples).p95],
     goal: '<= 50 ms (p95)',
     met: (p) => p.median <= 50,
-    note: `p95 over ${samples.length} presses; median ${summarise(samples).median.toFixed(1)} ms; with the wait the median is ${summarise(totals).median.toFixed(0)} ms`,
+    note:
+      `p95 over ${samples.length} presses; median ${summarise(samples).median.toFixed(1)} ms; ` +
+      `with the wait the median is ${summarise(totals).median.toFixed(0)} ms; medians of the legs: ` +
+      `press -> A's actions request ${summarise(parts.toAction).median.toFixed(1)} ms, ` +
+      `actions ${summarise(parts.action).median.toFixed(1)} ms, B's poll ${summarise(parts.poll).median.toFixed(1)} ms, ` +
+      `poll answer -> LED on the bench ${summarise(parts.toLed).median.toFixed(1)} ms`,
   });
 }
 
@@ -486,38 +503,45 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
   await page.getByTestId('page-view-back').filter({ visible: true }).last().click();
 }
 
-async function heap(f: Friends): Promise<void> {
-  say("heap: phone B's JS heap after 1000 message polls vs after 10 (the poll clock is run fast)");
-  const page = f.b.page;
-  const cdp = await f.b.context.newCDPSession(page);
-  const polls = () => f.requestsB.filter((r) => r.path.endsWith('/messenger/latest')).length;
-  const used = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  };
-  await page.clock.install();
-  // Runs the page's clock on, one poll period at a time, until `n` more polls have answered.
-  const runPolls = async (n: number) => {
-    const target = polls() + n;
-    const end = Date.now() + 240_000;
-    for (let step = 0; polls() < target && step < n * 4 + 20; step++) {
-      const before = polls();
-      await page.clock.runFor(3300);
-      for (let k = 0; k < 100 && polls() === before; k++) await sleep(5);
-      if (Date.now() > end) break;
-    }
-    if (polls() < target) throw new Error(`only ${n - (target - polls())} of ${n} polls answered`);
-  };
+async function heap(harness: Harness, f: Friends): Promise<void> {
+  say("heap: a phone's JS heap after 1000 message polls vs after 10 (its clock is run fast)");
   const ratios: number[] = [];
   const rounds = Math.max(1, Math.min(ROUNDS, 3));
   for (let i = 0; i < rounds; i++) {
-    await runPolls(10);
-    const at10 = await used();
-    await runPolls(990);
-    const at1000 = await used();
-    ratios.push(at1000 / at10);
-    say(`  round ${i + 1}: ${(at10 / 1e6).toFixed(2)} MB -> ${(at1000 / 1e6).toFixed(2)} MB`);
+    // Each round is a fresh phone signed in as B, so no round starts from another's heap.
+    const phone = await harness.phone('bench', `heap-${i + 1}`);
+    try {
+      const requests = recordRequests(phone.page);
+      await signIn(phone, harness.web.url, f.nameB);
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const polls = () => requests.filter((r) => r.path.endsWith('/messenger/latest')).length;
+      const used = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        await cdp.send('HeapProfiler.collectGarbage');
+        return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      };
+      await phone.page.clock.install();
+      // Runs the page's clock on, one poll period at a time, until `n` more polls have answered.
+      const runPolls = async (n: number) => {
+        const target = polls() + n;
+        const end = Date.now() + 240_000;
+        for (let step = 0; polls() < target && step < n * 4 + 20 && Date.now() < end; step++) {
+          const before = polls();
+          await phone.page.clock.runFor(3300);
+          for (let k = 0; k < 100 && polls() === before; k++) await sleep(5);
+        }
+        if (polls() < target)
+          throw new Error(`only ${n - (target - polls())} of ${n} polls answered`);
+      };
+      await runPolls(10);
+      const at10 = await used();
+      await runPolls(990);
+      const at1000 = await used();
+      ratios.push(at1000 / at10);
+      say(`  round ${i + 1}: ${(at10 / 1e6).toFixed(2)} MB -> ${(at1000 / 1e6).toFixed(2)} MB`);
+    } finally {
+      await phone.close();
+    }
   }
   figure({
     name: 'JS heap after 1000 poll cycles / after 10',
@@ -525,7 +549,7 @@ async function heap(f: Friends): Promise<void> {
     project: ratios,
     goal: '<= 1.05',
     met: (p) => p.median <= 1.05,
-    note: `${rounds} rounds of 1000 polls each on one page (each round starts from the last one's heap)`,
+    note: `${rounds} fresh phones, 1000 polls each (heap after two forced collections)`,
   });
 }
 
@@ -539,7 +563,7 @@ async function browserFigures(groups: Set<Group>): Promise<void> {
       if (groups.has('heart')) await withinTime(heart(harness, f), 180_000, 'heart figure');
       if (groups.has('messenger'))
         await withinTime(messenger(harness, f), 240_000, 'messenger figure');
-      if (groups.has('heap')) await withinTime(heap(f), 600_000, 'heap figure');
+      if (groups.has('heap')) await withinTime(heap(harness, f), 600_000, 'heap figure');
     }
   } finally {
     f?.bench.close();
