@@ -76,18 +76,75 @@ export function measureExport(outDir: string, platform: 'android' | 'web'): Bund
   return { bytes, gzipBytes, modules: sources.size, files };
 }
 
-/** Bytes of the bundle each source file accounts for, from an exported map (largest first). */
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one line segment of a source map's mappings into its numbers. */
+function decodeSegment(segment: string): number[] {
+  const out: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of segment) {
+    const digit = B64.indexOf(ch);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+/**
+ * Bytes of generated code each source accounts for, from the export's maps
+ * (largest first). Packages are summed by name, app files by path.
+ */
 export function weightBySource(outDir: string, platform: 'android' | 'web'): [string, number][] {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', platform);
   const totals = new Map<string, number>();
+  const group = (source: string) => {
+    const at = source.lastIndexOf('node_modules/');
+    if (at < 0) return path.relative(ROOT_GUESS, source);
+    const parts = source.slice(at + 'node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  };
   for (const mapFile of listFiles(jsDir).filter((f) => f.endsWith('.map'))) {
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
       sources: string[];
-      sourcesContent?: (string | null)[];
+      mappings: string;
     };
-    map.sources.forEach((s, i) => {
-      totals.set(s, (totals.get(s) ?? 0) + (map.sourcesContent?.[i]?.length ?? 0));
+    const codeFile = mapFile.replace(/\.map$/, '');
+    // Hermes bytecode has no text lines; its map counts mapped segments instead of characters.
+    const lines = codeFile.endsWith('.js') ? fs.readFileSync(codeFile, 'utf8').split('\n') : null;
+    let source = 0;
+    map.mappings.split(';').forEach((line, row) => {
+      const segments = line ? line.split(',').map(decodeSegment) : [];
+      let column = 0;
+      const starts: [number, number][] = [];
+      for (const seg of segments) {
+        column += seg[0];
+        if (seg.length >= 4) source += seg[1];
+        starts.push([column, source]);
+      }
+      starts.forEach(([col, src], k) => {
+        const end = k + 1 < starts.length ? starts[k + 1][0] : (lines?.[row]?.length ?? col + 1);
+        const key = group(map.sources[src] ?? '?');
+        totals.set(key, (totals.get(key) ?? 0) + Math.max(0, end - col));
+      });
     });
   }
   return [...totals.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+const ROOT_GUESS = path.resolve(__dirname, '..', '..');
+
+// `npx tsx scripts/bench/bundle.ts dist/bench/export-web web`: the heaviest sources of an export.
+if (require.main === module) {
+  const [dir, platform] = process.argv.slice(2) as [string, 'android' | 'web'];
+  const rows = weightBySource(path.resolve(dir), platform ?? 'web');
+  const total = rows.reduce((n, [, b]) => n + b, 0);
+  console.log(`total ${total}`);
+  for (const [name, bytes] of rows.slice(0, 40))
+    console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KB  ${name}`);
 }
