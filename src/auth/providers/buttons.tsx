@@ -4,10 +4,25 @@ import { completePendingAuthSession } from '../../platform/authSession';
 
 import { ProviderButton, type ProviderButtonProps } from './ProviderButton';
 import { useAppleAuth } from './useAppleAuth';
-import { useFacebookAuth } from './useFacebookAuth';
-import { useGoogleAuth } from './useGoogleAuth';
-import { useTwitterAuth } from './useTwitterAuth';
 import { useWechatAuth } from './useWechatAuth';
+
+// A sign-in whose client id was empty when the app was built is left out of the
+// bundle (the build sets these flags to "off"; the minifier then drops the
+// require). Its button still draws, disabled.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const useGoogleAuth: typeof import('./useGoogleAuth').useGoogleAuth | null =
+  process.env.EXPO_PUBLIC_KIVRA_GOOGLE_SIGNIN === 'off'
+    ? null
+    : require('./useGoogleAuth').useGoogleAuth;
+const useFacebookAuth: typeof import('./useFacebookAuth').useFacebookAuth | null =
+  process.env.EXPO_PUBLIC_KIVRA_FACEBOOK_SIGNIN === 'off'
+    ? null
+    : require('./useFacebookAuth').useFacebookAuth;
+const useTwitterAuth: typeof import('./useTwitterAuth').useTwitterAuth | null =
+  process.env.EXPO_PUBLIC_KIVRA_TWITTER_SIGNIN === 'off'
+    ? null
+    : require('./useTwitterAuth').useTwitterAuth;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 // A browser sign-in may have been left open when the app was reloaded.
 completePendingAuthSession();
@@ -73,8 +88,12 @@ export function AppleButton(props: ProviderButtonProps) {
 // button is drawn disabled and no session is prepared.
 const noAuth = { ready: false, response: null, start: () => undefined };
 
-function GoogleSession({ clientId, ...props }: ProviderButtonProps & { clientId: string }) {
-  const auth = useGoogleAuth(clientId);
+function GoogleSession({
+  clientId,
+  useAuth,
+  ...props
+}: ProviderButtonProps & { clientId: string; useAuth: NonNullable<typeof useGoogleAuth> }) {
+  const auth = useAuth(clientId);
   return (
     <ProviderButton
       {...props}
@@ -86,12 +105,17 @@ function GoogleSession({ clientId, ...props }: ProviderButtonProps & { clientId:
 }
 
 export function GoogleButton({ clientId, ...props }: ProviderButtonProps & { clientId?: string }) {
-  if (!clientId) return <ProviderButton {...props} disabled auth={noAuth} look={looks.google} />;
-  return <GoogleSession {...props} clientId={clientId} />;
+  if (!clientId || !useGoogleAuth)
+    return <ProviderButton {...props} disabled auth={noAuth} look={looks.google} />;
+  return <GoogleSession {...props} clientId={clientId} useAuth={useGoogleAuth} />;
 }
 
-function FacebookSession({ clientId, ...props }: ProviderButtonProps & { clientId: string }) {
-  const auth = useFacebookAuth(clientId);
+function FacebookSession({
+  clientId,
+  useAuth,
+  ...props
+}: ProviderButtonProps & { clientId: string; useAuth: NonNullable<typeof useFacebookAuth> }) {
+  const auth = useAuth(clientId);
   return (
     <ProviderButton
       {...props}
@@ -106,16 +130,22 @@ export function FacebookButton({
   clientId,
   ...props
 }: ProviderButtonProps & { clientId?: string }) {
-  if (!clientId) return <ProviderButton {...props} disabled auth={noAuth} look={looks.facebook} />;
-  return <FacebookSession {...props} clientId={clientId} />;
+  if (!clientId || !useFacebookAuth)
+    return <ProviderButton {...props} disabled auth={noAuth} look={looks.facebook} />;
+  return <FacebookSession {...props} clientId={clientId} useAuth={useFacebookAuth} />;
 }
 
-export function TwitterButton({
+function TwitterSession({
   clientId,
   uriScheme,
+  useAuth,
   ...props
-}: ProviderButtonProps & { clientId?: string; uriScheme?: string }) {
-  const auth = useTwitterAuth(clientId ?? '', uriScheme);
+}: ProviderButtonProps & {
+  clientId?: string;
+  uriScheme?: string;
+  useAuth: NonNullable<typeof useTwitterAuth>;
+}) {
+  const auth = useAuth(clientId ?? '', uriScheme);
   return (
     <ProviderButton
       {...props}
@@ -124,4 +154,14 @@ export function TwitterButton({
       look={looks.twitter}
     />
   );
+}
+
+export function TwitterButton(
+  props: ProviderButtonProps & { clientId?: string; uriScheme?: string },
+) {
+  if (!useTwitterAuth) {
+    const { clientId: _id, uriScheme: _scheme, ...rest } = props;
+    return <ProviderButton {...rest} disabled auth={noAuth} look={looks.twitter} />;
+  }
+  return <TwitterSession {...props} useAuth={useTwitterAuth} />;
 }

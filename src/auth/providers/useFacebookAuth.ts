@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 
 import { logger } from '../../core/logger';
-import { useFacebookAuthRequest, type SessionResult } from '../../platform/authSession';
+import { useFacebookAuthRequest, type SessionResult } from '../../platform/oauthSession';
 import { errorText, successResponse, type AuthResponse, type ProviderAuth } from '../types';
 
 export function toFacebookResponse(result: SessionResult): AuthResponse | null {

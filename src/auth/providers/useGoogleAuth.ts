@@ -8,7 +8,7 @@ import {
   useGoogleAuthRequest,
   type SessionResult,
   type TokenResponse,
-} from '../../platform/authSession';
+} from '../../platform/oauthSession';
 import { errorText, successResponse, type AuthResponse, type ProviderAuth } from '../types';
 
 type GoogleIdToken = {

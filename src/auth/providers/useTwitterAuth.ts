@@ -5,7 +5,7 @@ import {
   makeRedirectUri,
   useAuthRequest,
   type DiscoveryDocument,
-} from '../../platform/authSession';
+} from '../../platform/oauthSession';
 import { errorText, successResponse, type AuthResponse, type ProviderAuth } from '../types';
 
 export const twitterDiscovery: DiscoveryDocument = {
