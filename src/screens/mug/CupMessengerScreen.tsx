@@ -1,21 +1,34 @@
 // The conversation of one friend-mug link: the history from the server, older
-// pages by pulling down, and a one-line input that sends a text from the app.
+// pages as the list reaches its top, and a one-line input that sends a text from
+// the app. A sent text shows at once with its delivery state and leaves the input
+// only once the server has stored it.
 // Incoming messages light the mug through the message provider, not here.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
-import { palette } from '../../core/theme';
-import { Avatar, Kivricon, PageView } from '../../core/widgets';
+import { useInFlight } from '../../core/useInFlight';
+import { DIMMED_OPACITY, palette } from '../../core/theme';
+import { Avatar, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { isRecord, type MessageRecord } from './types';
 
 export const HISTORY_PAGE_SIZE = 50;
-// 20 pages at most: the first plus 19 pulls.
-export const HISTORY_MAX_SKIP = 950;
-const SCROLL_DELAY_MS = 10;
+// 20 pages at most: 1000 messages.
+export const HISTORY_MAX_MESSAGES = 1000;
+export const MESSAGE_MAX_LENGTH = 1000;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -30,22 +43,86 @@ export function messageTimeLabel(ts: unknown, now: Date = new Date()): string {
   return day === today ? clock : `${day} ${clock}`;
 }
 
-const tsOf = (m: MessageRecord) => (typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : 0);
+const tsOf = (m: { ts?: unknown }) =>
+  typeof m.ts === 'number' && Number.isFinite(m.ts) ? m.ts : 0;
 
-/** Oldest first; the list itself stays in the order it arrived. */
-export function displayOrder(list: MessageRecord[]): MessageRecord[] {
-  return [...list].sort((a, b) => tsOf(a) - tsOf(b));
+// The server's order: newest first, ties by id, newest id first.
+function newerFirst(a: MessageRecord, b: MessageRecord): number {
+  const d = tsOf(b) - tsOf(a);
+  if (d !== 0) return d;
+  return a._id < b._id ? 1 : a._id > b._id ? -1 : 0;
 }
 
-export function CupMessengerItem({
-  message,
-  mine,
-  t,
-}: {
+/**
+ * Two lists already newest first, merged into one newest first without a
+ * message twice (by `_id`; the first list wins). One pass, no sort: an older
+ * page mostly lands after everything held.
+ */
+export function mergeNewestFirst(held: MessageRecord[], page: MessageRecord[]): MessageRecord[] {
+  const seen = new Set<string>();
+  const out: MessageRecord[] = [];
+  const push = (m: MessageRecord) => {
+    if (seen.has(m._id)) return;
+    seen.add(m._id);
+    out.push(m);
+  };
+  let i = 0;
+  let j = 0;
+  while (i < held.length || j < page.length) {
+    if (j >= page.length || (i < held.length && newerFirst(held[i], page[j]) <= 0)) push(held[i++]);
+    else push(page[j++]);
+  }
+  return out;
+}
+
+/**
+ * Where the next older page starts: after every message already held, so
+ * messages stored since the first page (one's own sends) shift it rightly.
+ * Undefined when the history is all there or the limit is reached.
+ */
+export function nextPageSkip(held: number, total: number | undefined): number | undefined {
+  if (held >= HISTORY_MAX_MESSAGES) return undefined;
+  if (typeof total === 'number' && held >= total) return undefined;
+  return held;
+}
+
+export type Delivery = 'sending' | 'sent' | 'failed';
+
+// A message typed here, until the server has stored it (then it joins the history).
+interface Outgoing {
+  key: string;
+  content: string;
+  ts: number;
+  delivery: 'sending' | 'failed';
+}
+
+interface Row {
+  key: string;
+  message: MessageRecord;
+  delivery?: Delivery;
+}
+
+// What outlives the screen: the typed text and the messages not yet stored,
+// per signed-in user and link, for as long as the app runs.
+const drafts = new Map<string, { text: string; outbox: Outgoing[] }>();
+
+export interface CupMessengerItemProps {
   message: MessageRecord;
   mine: boolean;
   t: (key: string) => string;
-}) {
+  delivery?: Delivery;
+  onRetry?: () => void;
+  onDelete?: () => void;
+}
+
+export const CupMessengerItem = React.memo(function CupMessengerItem({
+  message,
+  mine,
+  t,
+  delivery,
+  onRetry,
+  onDelete,
+}: CupMessengerItemProps) {
   const content =
     typeof message.data?.content === 'string' && message.data.content !== ''
       ? message.data.content
@@ -66,51 +143,112 @@ export function CupMessengerItem({
         <Avatar imageUrl={avatar ?? null} size={36} />
         <View
           testID="message-bubble"
-          style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}
+          style={[
+            styles.bubble,
+            mine ? styles.bubbleMine : styles.bubbleTheirs,
+            delivery === 'failed' && styles.bubbleFailed,
+          ]}
         >
           <Text style={mine ? styles.textMine : styles.textTheirs}>{content}</Text>
         </View>
       </View>
+      {delivery ? (
+        <View style={[styles.delivery, mine && styles.deliveryMine]}>
+          <Text
+            testID={`message-delivery-${delivery}`}
+            style={[styles.deliveryText, delivery === 'failed' && styles.failedText]}
+            accessibilityLiveRegion="polite"
+          >
+            {t(`cup.message_${delivery}`)}
+          </Text>
+          {delivery === 'failed' ? (
+            <>
+              <Pressable
+                testID="message-retry"
+                accessibilityRole="button"
+                accessibilityLabel={t('cup.message_retry')}
+                onPress={onRetry}
+                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
+              >
+                <Text style={styles.actionText}>{t('cup.message_retry')}</Text>
+              </Pressable>
+              <Pressable
+                testID="message-delete"
+                accessibilityRole="button"
+                accessibilityLabel={t('cup.message_delete')}
+                onPress={onDelete}
+                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
+              >
+                <Text style={styles.actionText}>{t('cup.message_delete')}</Text>
+              </Pressable>
+            </>
+          ) : null}
+        </View>
+      ) : null}
     </View>
   );
-}
+});
 
 export function CupMessengerScreen() {
-  const { client, t, authentication } = useAppContext();
+  const { client, t, authentication, showToast } = useAppContext();
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'CupMessenger'>>();
   const relation = isRecord(route.params?.r) ? route.params.r : undefined;
   const did = typeof relation?.did === 'string' ? relation.did : '';
   const fdid = typeof relation?.fdid === 'string' ? relation.fdid : '';
-  const myId = authentication.user?._id;
+  const myId = typeof authentication.user?._id === 'string' ? authentication.user._id : '';
+  const draftKey = `${myId}|${did}|${fdid}`;
 
-  const [messages, setMessages] = useState<MessageRecord[]>([]);
+  // The history as the server keeps it, newest first, each message once.
+  const [history, setHistory] = useState<MessageRecord[]>([]);
+  const historyRef = useRef(history);
+  const total = useRef<number | undefined>(undefined);
+  // Stored from this screen since it opened: marked "sent".
+  const [sentHere, setSentHere] = useState<ReadonlySet<string>>(() => new Set());
+  const [outbox, setOutboxState] = useState<Outgoing[]>(() => drafts.get(draftKey)?.outbox ?? []);
+  const outboxRef = useRef(outbox);
+  const [text, setTextState] = useState(() => drafts.get(draftKey)?.text ?? '');
+  const textRef = useRef(text);
   const [loading, setLoading] = useState(false);
-  const [text, setText] = useState('');
-  const skip = useRef(0);
-  const input = useRef<TextInput>(null);
-  const list = useRef<FlatList<MessageRecord>>(null);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const paging = useInFlight();
+  const sending = useInFlight();
   const alive = useRef(true);
-  // The text stays in the input until the answer comes; a second send key
-  // press meanwhile must not store it twice.
-  const sending = useRef(false);
-
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
+  useEffect(
+    () => () => {
       alive.current = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
+    },
+    [],
+  );
 
-  const scrollToEnd = useCallback(() => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      list.current?.scrollToEnd({ animated: true });
-    }, SCROLL_DELAY_MS);
-    timers.current.add(timer);
+  const keepDraft = useCallback(() => {
+    const draft = { text: textRef.current, outbox: outboxRef.current };
+    if (draft.text === '' && draft.outbox.length === 0) drafts.delete(draftKey);
+    else drafts.set(draftKey, draft);
+  }, [draftKey]);
+
+  const setText = useCallback(
+    (value: string) => {
+      textRef.current = value;
+      setTextState(value);
+      keepDraft();
+    },
+    [keepDraft],
+  );
+
+  const setOutbox = useCallback(
+    (update: (list: Outgoing[]) => Outgoing[]) => {
+      const next = update(outboxRef.current);
+      outboxRef.current = next;
+      keepDraft();
+      if (alive.current) setOutboxState(next);
+    },
+    [keepDraft],
+  );
+
+  const addToHistory = useCallback((page: MessageRecord[]) => {
+    const next = mergeNewestFirst(historyRef.current, page);
+    historyRef.current = next;
+    if (alive.current) setHistory(next);
   }, []);
 
   const fetchMessage = useCallback(
@@ -118,55 +256,139 @@ export function CupMessengerScreen() {
       setLoading(true);
       const res = await client.service('messenger/history').find({ ...query, did, fdid });
       if (!alive.current) return;
+      setLoading(false);
       if (res.error) {
         logger.error('fetch history message error:', res.error);
-        setLoading(false);
         return;
       }
       const page = Array.isArray(res.data?.data)
-        ? (res.data.data as unknown[]).filter(isRecord)
+        ? ((res.data.data as unknown[]).filter(
+            (m) => isRecord(m) && typeof m._id === 'string',
+          ) as MessageRecord[])
         : [];
-      const applied = typeof res.data?.skip === 'number' ? res.data.skip : 0;
-      setMessages((current) =>
-        applied > 0 ? [...current, ...(page as MessageRecord[])] : (page as MessageRecord[]),
-      );
-      setLoading(false);
-      scrollToEnd();
+      if (typeof res.data?.total === 'number') total.current = res.data.total;
+      addToHistory(page);
     },
-    [client, did, fdid, scrollToEnd],
+    [addToHistory, client, did, fdid],
   );
 
-  // The history loads once on opening; older pages only by pulling.
+  const { run: runPage } = paging;
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchMessage();
-  }, [fetchMessage]);
+    void runPage(() => fetchMessage());
+  }, [fetchMessage, runPage]);
 
-  const onRefresh = useCallback(() => {
-    if (skip.current >= HISTORY_MAX_SKIP) return;
-    skip.current += HISTORY_PAGE_SIZE;
-    void fetchMessage({ skip: skip.current });
-  }, [fetchMessage]);
+  // Older pages, when the list reaches its top (the end of the inverted list).
+  const onStartReached = useCallback(() => {
+    const skip = nextPageSkip(historyRef.current.length, total.current);
+    if (skip === undefined || skip === 0) return;
+    void runPage(() => fetchMessage({ skip }));
+  }, [fetchMessage, runPage]);
 
-  const onSubmitMessage = useCallback(async () => {
-    const content = text.trim();
-    if (content === '' || sending.current) return;
-    sending.current = true;
-    const res = await client
-      .service('message')
-      .create({ did, fdid, data: { type: 'text', content }, source: 'app' });
-    sending.current = false;
-    if (alive.current && !res.error && isRecord(res.data)) {
-      setMessages((current) => [...current, res.data as MessageRecord]);
-      scrollToEnd();
+  const deliver = useCallback(
+    async (item: Outgoing) => {
+      setOutbox((list) =>
+        list.map((o) => (o.key === item.key ? { ...o, delivery: 'sending' as const } : o)),
+      );
+      const res = await client
+        .service('message')
+        .create({ did, fdid, data: { type: 'text', content: item.content }, source: 'app' });
+      if (res.error || !isRecord(res.data) || typeof res.data._id !== 'string') {
+        logger.warn('send message failed:', res.error);
+        setOutbox((list) =>
+          list.map((o) => (o.key === item.key ? { ...o, delivery: 'failed' as const } : o)),
+        );
+        if (alive.current) showToast(t('cup.message_send_failed'));
+        return false;
+      }
+      const stored = res.data as MessageRecord;
+      setOutbox((list) => list.filter((o) => o.key !== item.key));
+      addToHistory([stored]);
+      if (alive.current) setSentHere((ids) => new Set(ids).add(stored._id));
+      return true;
+    },
+    [addToHistory, client, did, fdid, setOutbox, showToast, t],
+  );
+
+  const { run: runSend } = sending;
+  const onSubmitMessage = useCallback(
+    () =>
+      runSend(async () => {
+        const typed = textRef.current;
+        const content = typed.trim();
+        if (content === '') return;
+        const item: Outgoing = {
+          key: `local-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+          content,
+          ts: Date.now(),
+          delivery: 'sending',
+        };
+        setOutbox((list) => [item, ...list]);
+        const stored = await deliver(item);
+        // Cleared only once stored, and only if nothing new was typed meanwhile.
+        if (stored && textRef.current === typed) setText('');
+      }),
+    [deliver, runSend, setOutbox, setText],
+  );
+
+  const retry = useCallback(
+    (key: string) =>
+      runSend(async () => {
+        const item = outboxRef.current.find((o) => o.key === key);
+        if (item) await deliver(item);
+      }),
+    [deliver, runSend],
+  );
+  const discard = useCallback(
+    (key: string) => setOutbox((list) => list.filter((o) => o.key !== key)),
+    [setOutbox],
+  );
+
+  const rows = useMemo<Row[]>(() => {
+    const mine = (o: Outgoing): Row => ({
+      key: o.key,
+      delivery: o.delivery,
+      message: {
+        _id: o.key,
+        uid: myId,
+        source: 'app',
+        data: { type: 'text', content: o.content },
+        ts: o.ts,
+        user: isRecord(authentication.user) ? (authentication.user as MessageRecord['user']) : {},
+      },
+    });
+    const held: Row[] = history.map((m) => ({
+      key: m._id,
+      message: m,
+      delivery: sentHere.has(m._id) ? 'sent' : undefined,
+    }));
+    if (outbox.length === 0) return held;
+    // Unstored ones stand where they were typed: both lists are newest first.
+    const out: Row[] = [];
+    let j = 0;
+    for (const o of outbox) {
+      while (j < held.length && tsOf(held[j].message) > o.ts) out.push(held[j++]);
+      out.push(mine(o));
     }
-    if (!alive.current) return;
-    input.current?.clear();
-    setText('');
-  }, [client, did, fdid, scrollToEnd, text]);
+    while (j < held.length) out.push(held[j++]);
+    return out;
+  }, [authentication.user, history, myId, outbox, sentHere]);
 
-  const shown = useMemo(() => displayOrder(messages), [messages]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<Row>) => (
+      <CupMessengerItem
+        message={item.message}
+        mine={myId !== '' && item.message.uid === myId}
+        t={t}
+        delivery={item.delivery}
+        onRetry={item.delivery === 'failed' ? () => void retry(item.key) : undefined}
+        onDelete={item.delivery === 'failed' ? () => discard(item.key) : undefined}
+      />
+    ),
+    [discard, myId, retry, t],
+  );
+
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
+  const canSend = text.trim() !== '' && !sending.busy;
 
   return (
     <PageView
@@ -178,45 +400,68 @@ export function CupMessengerScreen() {
     >
       {/* Android draws edge to edge, so the window no longer shrinks for the keyboard. */}
       <KeyboardAvoidingView style={styles.fill} behavior="padding" testID="message-keyboard">
+        {/* Inverted: it opens at the newest once laid out and stays there as messages
+            arrive; older pages join at its top without moving what is shown. */}
         <FlatList
-          ref={list}
           testID="message-list"
+          inverted
           style={styles.fill}
           contentContainerStyle={styles.listContent}
-          data={shown}
-          keyExtractor={(m, i) => (typeof m._id === 'string' ? m._id : `m${i}`)}
-          refreshing={loading}
-          onRefresh={onRefresh}
-          renderItem={({ item }) => (
-            <CupMessengerItem
-              message={item}
-              mine={typeof myId === 'string' && item.uid === myId}
-              t={t}
-            />
-          )}
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          onEndReached={onStartReached}
+          onEndReachedThreshold={0.2}
+          maintainVisibleContentPosition={KEEP_POSITION}
+          ListFooterComponent={
+            loading ? <ActivityIndicator color={palette.white} style={styles.spinner} /> : null
+          }
         />
         <View style={styles.inputBar}>
           <TextInput
-            ref={input}
             testID="message-input"
             style={styles.input}
             value={text}
             onChangeText={setText}
+            maxLength={MESSAGE_MAX_LENGTH}
+            placeholder={t('cup.messenger_placeholder')}
+            placeholderTextColor={palette.textMuted}
+            accessibilityLabel={t('cup.messenger_placeholder')}
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => void onSubmitMessage()}
           />
+          <Pressable
+            testID="message-send"
+            accessibilityRole="button"
+            accessibilityLabel={t('cup.send')}
+            accessibilityState={{ disabled: !canSend }}
+            disabled={!canSend}
+            onPress={() => void onSubmitMessage()}
+            style={({ pressed }) => [
+              styles.send,
+              (!canSend || pressed) && { opacity: DIMMED_OPACITY },
+            ]}
+          >
+            <Text style={styles.sendText}>{t('cup.send')}</Text>
+          </Pressable>
         </View>
       </KeyboardAvoidingView>
     </PageView>
   );
 }
 
+const keyOf = (row: Row) => row.key;
+// Native keeps the shown messages in place when older ones join above them,
+// and follows new ones while the newest is in view.
+const KEEP_POSITION = { minIndexForVisible: 0, autoscrollToTopThreshold: 40 };
+
 export default CupMessengerScreen;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingVertical: 12 },
+  spinner: { marginVertical: 12 },
   item: { marginVertical: 8 },
   when: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   whenText: { color: palette.textMuted, fontSize: 12 },
@@ -231,9 +476,29 @@ const styles = StyleSheet.create({
   },
   bubbleMine: { backgroundColor: palette.primary, borderTopRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.surfaceRaised, borderTopLeftRadius: 4 },
+  bubbleFailed: { opacity: 0.6 },
   textMine: { color: palette.white, fontSize: 15, lineHeight: 21 },
   textTheirs: { color: palette.text, fontSize: 15, lineHeight: 21 },
+  delivery: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    marginHorizontal: 56,
+  },
+  deliveryMine: { justifyContent: 'flex-end' },
+  deliveryText: { color: palette.textMuted, fontSize: 12 },
+  failedText: { color: palette.text, fontWeight: '600' },
+  action: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  actionText: { color: palette.text, fontSize: 13, textDecorationLine: 'underline' },
   inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
@@ -241,6 +506,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   input: {
+    flex: 1,
     color: palette.text,
     backgroundColor: palette.background,
     borderRadius: 20,
@@ -248,4 +514,15 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: 15,
   },
+  send: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    marginLeft: 8,
+    paddingHorizontal: 12,
+    borderRadius: 22,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendText: { color: palette.white, fontSize: 15, fontWeight: '600' },
 });

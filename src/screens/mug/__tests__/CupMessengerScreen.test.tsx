@@ -18,9 +18,16 @@ import {
   freshPhone,
   go,
   grantEverything,
+  navigation,
   openSignedIn,
+  tick,
 } from '../../onboarding/__tests__/appHarness';
-import { CupMessengerItem, messageTimeLabel } from '../CupMessengerScreen';
+import {
+  CupMessengerItem,
+  mergeNewestFirst,
+  messageTimeLabel,
+  nextPageSkip,
+} from '../CupMessengerScreen';
 import type { RelationRecord } from '../types';
 
 jest.setTimeout(60000);
@@ -76,22 +83,40 @@ async function open(relation: RelationRecord) {
   go('CupMessenger', { r: relation });
   await arrive(() => currentRoute()?.name === 'CupMessenger');
   await arrive(() => screen.queryByTestId('cup-messenger-screen') !== null);
+  // The first page has answered (its spinner is gone), so it lands inside act.
+  await arrive(() => !messageList().props.ListFooterComponent);
 }
 
+// The list is inverted: it holds and renders the newest first, and shows it at the
+// bottom. These give what the user reads, top to bottom.
 const bubbleTexts = () =>
   screen
     .queryAllByTestId('message-bubble')
-    .map((b) => within(b).queryAllByText(/.*/)[0]?.props.children as string);
+    .map((b) => within(b).queryAllByText(/.*/)[0]?.props.children as string)
+    .reverse();
+
+const messageList = () =>
+  screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'message-list')!;
+
+type Row = {
+  key: string;
+  delivery?: string;
+  message: { _id: string; data?: { content?: string } };
+};
+const rows = () => [...(messageList().props.data as Row[])].reverse();
 
 // What the list holds, in display order; the list renders only the first few.
-const listed = () =>
-  (
-    screen.UNSAFE_getAllByType(FlatList).find((l) => l.props.testID === 'message-list')?.props
-      .data as { data?: { content?: string } }[]
-  ).map((m) => m.data?.content);
+const listed = () => rows().map((r) => r.message.data?.content);
+
+// The list reached its top: the next older page is asked for.
+async function reachTop() {
+  await act(async () => {
+    messageList().props.onEndReached?.({ distanceFromEnd: 0 });
+  });
+}
 
 const historyRequests = async () =>
-  (await devRequests(standIn.baseURL))
+  (await act(() => devRequests(standIn.baseURL)))
     .filter((r) => r.method === 'GET' && r.path.includes('/messenger/history'))
     .map((r) => new URL(r.path, standIn.url).searchParams.get('skip'));
 
@@ -146,52 +171,91 @@ describe('the conversation', () => {
 });
 
 describe('paging back', () => {
-  test('a pull appends the next page; after nineteen pulls the offset is 950 and the twentieth does nothing', async () => {
+  test('opens on the newest of 60 messages; reaching the top brings the older ones, then asks no more', async () => {
+    const c = await conversation();
+    for (let i = 1; i <= 60; i++) await c.say(i % 2 ? 'me' : 'friend', `m${i}`);
+    await open(c.relation);
+    await arrive(() => listed().length === 50);
+    // The newest page comes first: m11 to m60, and the newest is what is drawn.
+    expect(listed()[0]).toBe('m11');
+    expect(listed()[49]).toBe('m60');
+    expect(messageList().props.inverted).toBe(true);
+    expect(bubbleTexts()).toContain('m60');
+    expect(bubbleTexts()).not.toContain('m11');
+
+    await reachTop();
+    await arrive(() => listed().length === 60);
+    expect(listed().slice(0, 3)).toEqual(['m1', 'm2', 'm3']);
+    // The newest stays where it was: older messages joined at the far end only.
+    expect(rows()[59].message.data?.content).toBe('m60');
+
+    // Everything is held: the top asks for nothing more.
+    await reachTop();
+    await reachTop();
+    const skips = await historyRequests();
+    expect(skips).toEqual([null, '50']);
+  });
+
+  test('paging after a send shows every message once, the sent one included', async () => {
     const c = await conversation();
     for (let i = 1; i <= 52; i++) await c.say(i % 2 ? 'me' : 'friend', `m${i}`);
     await open(c.relation);
     await arrive(() => listed().length === 50);
-    // The newest page comes first: m3 to m52.
-    expect(listed()[0]).toBe('m3');
-    expect(listed()[49]).toBe('m52');
-
-    const list = screen.getByTestId('message-list');
+    const input = screen.getByTestId('message-input');
+    fireEvent.changeText(input, 'fresh');
     await act(async () => {
-      fireEvent(list, 'refresh');
+      fireEvent(input, 'submitEditing');
     });
-    await arrive(() => listed().length === 52);
-    expect(listed().slice(0, 3)).toEqual(['m1', 'm2', 'm3']);
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
+    await reachTop();
+    await arrive(() => listed().length === 53);
+    const keys = rows().map((r) => r.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(listed()).toEqual([...Array.from({ length: 52 }, (_, i) => `m${i + 1}`), 'fresh']);
+    // The page started after the 51 messages held, the new one counted.
+    expect(await historyRequests()).toEqual([null, '51']);
+  });
 
-    for (let pull = 2; pull <= 20; pull++) {
-      await act(async () => {
-        fireEvent(list, 'refresh');
-      });
-      await arrive(() => list.props.refreshing === false);
-    }
-    const skips = await historyRequests();
-    const pages = skips.filter((s) => s !== null).map(Number);
-    expect(pages).toEqual(Array.from({ length: 19 }, (_, i) => (i + 1) * 50));
-    expect(skips.filter((s) => s === null)).toHaveLength(1);
-    expect(listed()).toHaveLength(52);
+  test.each`
+    held    | total        | next
+    ${50}   | ${60}        | ${50}
+    ${60}   | ${60}        | ${undefined}
+    ${51}   | ${53}        | ${51}
+    ${950}  | ${5000}      | ${950}
+    ${1000} | ${5000}      | ${undefined}
+    ${50}   | ${undefined} | ${50}
+  `('with $held held of $total, the next page starts at $next', ({ held, total, next }) => {
+    expect(nextPageSkip(held, total)).toBe(next);
+  });
+
+  test('pages merge newest first without a message twice', () => {
+    const m = (id: string, ts: number) => ({ _id: id, ts });
+    const held = [m('e', 50), m('d', 40), m('c', 30)];
+    const page = [m('c', 30), m('b', 20), m('a', 10)];
+    expect(mergeNewestFirst(held, page).map((x) => x._id)).toEqual(['e', 'd', 'c', 'b', 'a']);
+    // A page that reaches into what is held still lands in order.
+    expect(mergeNewestFirst(held, [m('x', 45), m('y', 5)]).map((x) => x._id)).toEqual([
+      'e',
+      'x',
+      'd',
+      'c',
+      'y',
+    ]);
   });
 
   test('a refused page is logged at error level and the list stays as it was', async () => {
     const c = await conversation();
-    await c.say('friend', 'still here');
+    for (let i = 1; i <= 51; i++) await c.say('friend', `m${i}`);
     await open(c.relation);
-    await arrive(() => bubbleTexts().length === 1);
+    await arrive(() => listed().length === 50);
     const lines: { level: string; message: string }[] = [];
     const removeSink = addLogSink((level, message) => lines.push({ level, message }));
     try {
       // The own mug is unbound elsewhere, so the server refuses its history.
       const unbound = await act(() => c.app.client.service('devices').delete(c.mine._id));
       expect(unbound.error).toBeUndefined();
-      const list = screen.getByTestId('message-list');
-      await act(async () => {
-        fireEvent(list, 'refresh');
-      });
+      await reachTop();
       await arrive(() => lines.some((l) => l.message.includes('fetch history message error:')));
-      await arrive(() => list.props.refreshing === false);
     } finally {
       removeSink();
     }
@@ -199,7 +263,7 @@ describe('paging back', () => {
       'error',
     );
     expect(lines.map((l) => l.message).join('\n')).not.toContain(c.app.token);
-    expect(bubbleTexts()).toEqual(['still here']);
+    expect(listed()).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 2}`));
   });
 });
 
@@ -215,9 +279,10 @@ describe('sending', () => {
     await act(async () => {
       fireEvent(input, 'submitEditing');
     });
-    await arrive(() => bubbleTexts().length === 2);
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
 
     expect(bubbleTexts()).toEqual(['hi there', 'on my way']);
+    expect(screen.getByText('Sent')).toBeTruthy();
     expect(screen.getByTestId('message-input').props.value).toBe('');
     const stored = await c.history();
     expect(stored[0]).toMatchObject({
@@ -235,7 +300,7 @@ describe('sending', () => {
       fireEvent(input, 'submitEditing');
       fireEvent(input, 'submitEditing');
     });
-    await arrive(() => bubbleTexts().length === 1);
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
     expect((await c.history()).map((m) => m.data.content)).toEqual(['once']);
     expect(bubbleTexts()).toEqual(['once']);
   });
@@ -281,7 +346,7 @@ describe('sending', () => {
     expect(await c.history()).toEqual([]);
   });
 
-  test('a refused send shows nothing and the typed text is gone', async () => {
+  test('a refused send keeps the text, says so, and a retry after the link is back ends "sent"', async () => {
     const c = await conversation();
     await open(c.relation);
     // The link is removed elsewhere, so the server refuses the message.
@@ -289,10 +354,77 @@ describe('sending', () => {
     const input = screen.getByTestId('message-input');
     fireEvent.changeText(input, 'anyone?');
     await act(async () => {
-      fireEvent(input, 'submitEditing');
+      fireEvent.press(screen.getByTestId('message-send'));
     });
-    await arrive(() => screen.getByTestId('message-input').props.value === '');
-    expect(bubbleTexts()).toEqual([]);
+    await arrive(() => screen.queryByTestId('message-delivery-failed') !== null);
+    await tick(250); // the toast's fade-in
+    expect(screen.getByText('The message could not be sent')).toBeTruthy();
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(bubbleTexts()).toEqual(['anyone?']);
+    expect(screen.getByTestId('message-input').props.value).toBe('anyone?');
+    expect(await c.history()).toEqual([]);
+
+    await act(() => link(c.app.client, c.mine._id, c.theirs._id));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('message-retry'));
+    });
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
+    expect(bubbleTexts()).toEqual(['anyone?']);
+    expect(screen.queryByTestId('message-retry')).toBeNull();
+    expect((await c.history()).map((m) => m.data.content)).toEqual(['anyone?']);
+  });
+
+  test('"delete" on a failed message takes it off the list; nothing is stored', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    await act(() => c.app.client.service('relations').delete(c.relation._id));
+    fireEvent.changeText(screen.getByTestId('message-input'), 'lost cause');
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    });
+    await arrive(() => screen.queryByTestId('message-delete') !== null);
+    fireEvent.press(screen.getByTestId('message-delete'));
+    await arrive(() => bubbleTexts().length === 0);
+    expect(await c.history()).toEqual([]);
+  });
+
+  test('the input takes at most 1000 characters, has a placeholder and a send button', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    const input = screen.getByTestId('message-input');
+    expect(input.props.maxLength).toBe(1000);
+    expect(input.props.placeholder).toBe('Type a message');
+    const send = screen.getByTestId('message-send');
+    expect(send.props.accessibilityRole).toBe('button');
+    expect(send.props.accessibilityLabel).toBe('Send');
+    expect(StyleSheet.flatten(send.props.style).minHeight).toBeGreaterThanOrEqual(44);
+    // Nothing typed: nothing to send.
+    expect(send.props.accessibilityState?.disabled).toBe(true);
+    fireEvent.changeText(input, 'x'.repeat(1000));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('message-send'));
+    });
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
+    expect((await c.history())[0].data.content).toHaveLength(1000);
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+  });
+
+  test('a draft and an unsent message survive leaving and reopening the conversation', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    await act(() => c.app.client.service('relations').delete(c.relation._id));
+    fireEvent.changeText(screen.getByTestId('message-input'), 'first try');
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    });
+    await arrive(() => screen.queryByTestId('message-delivery-failed') !== null);
+    fireEvent.changeText(screen.getByTestId('message-input'), 'half a thought');
+    act(() => navigation.goBack());
+    await arrive(() => screen.queryByTestId('cup-messenger-screen') === null);
+    await open(c.relation);
+    expect(screen.getByTestId('message-input').props.value).toBe('half a thought');
+    await arrive(() => screen.queryByTestId('message-delivery-failed') !== null);
+    expect(bubbleTexts()).toEqual(['first try']);
   });
 });
 
