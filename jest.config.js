@@ -20,8 +20,6 @@ module.exports = {
       ],
       moduleNameMapper: {
         ...expoAndroid.moduleNameMapper,
-        // The native BLE module cannot run here: the gadget simulator takes its place.
-        '^react-native-ble-plx$': '<rootDir>/sim/central/index.ts',
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         '^expo-secure-store$': `${mocks}/expo-secure-store.ts`,

@@ -11,3 +11,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The native BLE module cannot run here: the gadget simulator takes its place,
+// under the library's own JavaScript.
+require('../src/platform/bleSimulated').installSimulatedBlePlx();

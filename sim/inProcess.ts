@@ -16,6 +16,10 @@ import {
 } from './transport';
 import { Codes, type SimWorld, type VirtualGadget } from './world';
 
+// Android starts every link at the BLE default and never asks for more than 517.
+const DEFAULT_MTU = 23;
+const MAX_ANDROID_MTU = 517;
+
 const later = (fn: () => void) => {
   void Promise.resolve().then(fn);
 };
@@ -91,6 +95,7 @@ class InProcessSession implements SimSession {
     if (code !== null)
       throw new SimFaultError(code, `Device ${id} connection failed`, 'planned failure');
     g.links.add(this.id);
+    g.mtus.delete(this.id);
     return g.advert();
   }
 
@@ -115,6 +120,14 @@ class InProcessSession implements SimSession {
 
   async connected(): Promise<SimAdvert[]> {
     return this.world.gadgets.filter((g) => g.links.has(this.id)).map((g) => g.advert());
+  }
+
+  async requestMtu(id: string, mtu: number): Promise<number> {
+    this.requireOn();
+    const g = this.linked(id);
+    const agreed = Math.max(DEFAULT_MTU, Math.min(Math.floor(mtu), MAX_ANDROID_MTU, g.maxMtu));
+    g.mtus.set(this.id, agreed);
+    return agreed;
   }
 
   async services(id: string): Promise<SimServiceInfo[]> {

@@ -81,6 +81,11 @@ export interface SimSession {
   disconnect(id: string): Promise<void>;
   isConnected(id: string): Promise<boolean>;
   connected(): Promise<SimAdvert[]>;
+  /**
+   * Negotiates the link's ATT MTU: the smaller of the wish and what the gadget
+   * allows, never below 23. Answers the MTU now in force.
+   */
+  requestMtu(id: string, mtu: number): Promise<number>;
   services(id: string): Promise<SimServiceInfo[]>;
   read(id: string, serviceUUID: string, characteristicUUID: string): Promise<Bytes>;
   write(

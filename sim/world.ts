@@ -86,6 +86,10 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   /** Ids of the sessions (centrals) holding a link to this gadget. */
   readonly links = new Set<string>();
   connectDelayMs = 0;
+  /** The largest ATT MTU the gadget agrees to. */
+  maxMtu = 247;
+  /** The negotiated MTU of each link, by session id; absent means the default 23. */
+  readonly mtus = new Map<string, number>();
   private connectFailures = { left: 0, code: Codes.DeviceConnectionFailed as number };
   private writeFailures = { left: 0, chara: undefined as string | undefined };
   private discoveryFailures = 0;
@@ -360,12 +364,16 @@ export class SimWorld {
   dropLinks(gadget: VirtualGadget, fault: SimFault): void {
     const sessions = [...gadget.links];
     gadget.links.clear();
+    gadget.mtus.clear();
     for (const s of sessions) for (const l of [...this.linkListeners]) l(gadget.id, s, fault);
   }
 
   /** Back to an empty room: no gadgets, adapter on, permissions granted, ids from 01. Links vanish without reports. */
   reset(): void {
-    for (const g of this.gadgets) g.links.clear();
+    for (const g of this.gadgets) {
+      g.links.clear();
+      g.mtus.clear();
+    }
     this.gadgetsById.clear();
     this.setAdapter(true);
     this.nextNumber = 1;

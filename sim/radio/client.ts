@@ -275,6 +275,10 @@ class RadioSession implements SimSession {
     return (await this.call('connected')) as SimAdvert[];
   }
 
+  async requestMtu(id: string, mtu: number): Promise<number> {
+    return (await this.call('requestMtu', id, mtu)) as number;
+  }
+
   async services(id: string): Promise<SimServiceInfo[]> {
     return (await this.call('services', id)) as SimServiceInfo[];
   }

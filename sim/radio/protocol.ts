@@ -16,6 +16,7 @@ export interface PhoneCalls {
   disconnect: [id: string];
   isConnected: [id: string];
   connected: [];
+  requestMtu: [id: string, mtu: number];
   services: [id: string];
   read: [id: string, serviceUUID: string, characteristicUUID: string];
   write: [
@@ -37,6 +38,7 @@ export const PHONE_OPS: readonly PhoneOp[] = [
   'disconnect',
   'isConnected',
   'connected',
+  'requestMtu',
   'services',
   'read',
   'write',

@@ -295,6 +295,12 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
         return s.isConnected(str(0));
       case 'connected':
         return s.connected();
+      case 'requestMtu': {
+        const mtu = args[1];
+        if (typeof mtu !== 'number' || !Number.isInteger(mtu))
+          throw badRequest('requestMtu: the MTU must be a whole number');
+        return s.requestMtu(str(0), mtu);
+      }
       case 'services':
         return s.services(str(0));
       case 'read':

@@ -1,23 +1,26 @@
-import { BleManager, LogLevel } from 'react-native-ble-plx';
+import type { BleManager } from './bleTypes';
 
 export * from './bleTypes';
 
 export function createBleManager(): BleManager {
   // A phone build made with EXPO_PUBLIC_BLE_SIMULATOR=1 drives the in-process
-  // gadget simulator instead of the radio. The test is a build-time constant,
-  // so a release bundle folds the branch away.
+  // gadget simulator, which takes the place of the library's native module.
+  // The test is a build-time constant, so a release bundle folds the branch away.
   if (process.env.EXPO_PUBLIC_BLE_SIMULATOR === '1') {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sim: typeof import('../../sim/central') = require('../../sim/central');
-    return new sim.BleManager() as unknown as BleManager;
+    const sim: typeof import('./bleSimulated') = require('./bleSimulated');
+    sim.installSimulatedBlePlx();
   }
-  const manager = new BleManager({
+  // Required here, not imported: the library reads its native module when it loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const ble: typeof import('react-native-ble-plx') = require('react-native-ble-plx');
+  const manager = new ble.BleManager({
     restoreStateIdentifier: 'BLEState',
     restoreStateFunction: () => {},
   });
   // The library's own logging stays off; the app logs through its logger.
   try {
-    Promise.resolve(manager.setLogLevel(LogLevel.None)).catch(() => undefined);
+    Promise.resolve(manager.setLogLevel(ble.LogLevel.None)).catch(() => undefined);
   } catch {
     // Logging level is cosmetic; the manager works without it.
   }

@@ -1,4 +1,3 @@
-import { BleManager as SimulatedBleManager } from '../../sim/central';
 import { RadioTransport } from '../../sim/radio/client';
 import {
   configureSimTransport,
@@ -6,14 +5,15 @@ import {
   type SimTransport,
 } from '../../sim/transport';
 
+import { installSimulatedBlePlx } from './bleSimulated';
 import type { BleManager } from './bleTypes';
 
 export * from './bleTypes';
 
-// The web build has no radio of its own: it drives the gadget simulator, by
-// default the in-process world. The shared radio (several tabs seeing the same
-// gadgets) plugs in here: call configureBleTransport with its transport before
-// the first manager is made, e.g. when a build setting gives its address.
+// The web build has no radio of its own: the gadget simulator stands in for the
+// BLE library's native module, by default over the in-process world. The shared
+// radio (several tabs seeing the same gadgets) plugs in here: call
+// configureBleTransport with its transport before the first manager is made.
 export function configureBleTransport(transport: SimTransport | null): void {
   configureSimTransport(transport);
 }
@@ -24,5 +24,9 @@ const radioUrl = process.env.EXPO_PUBLIC_SIM_RADIO_URL;
 
 export function createBleManager(): BleManager {
   if (radioUrl && !configuredSimTransport()) configureSimTransport(new RadioTransport(radioUrl));
-  return new SimulatedBleManager() as unknown as BleManager;
+  installSimulatedBlePlx();
+  // Required here, not imported: the library reads its native module when it loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const ble: typeof import('react-native-ble-plx') = require('react-native-ble-plx');
+  return new ble.BleManager();
 }
