@@ -1,5 +1,4 @@
 import { fromByteArray } from 'base64-js';
-import { BleErrorCode, BleManager, type BleError } from 'react-native-ble-plx';
 
 import {
   InProcessTransport,
@@ -10,6 +9,7 @@ import {
   type SimSession,
   type SimTransport,
 } from '../index';
+import { simPhone } from '../native/jestPhone';
 
 beforeEach(() => simWorld.reset());
 
@@ -70,6 +70,7 @@ class JsonWire implements SimTransport {
       disconnect: call(s.disconnect.bind(s)),
       isConnected: call(s.isConnected.bind(s)),
       connected: call(s.connected.bind(s)),
+      requestMtu: call(s.requestMtu.bind(s)),
       services: call(s.services.bind(s)),
       read: call(s.read.bind(s)),
       write: call(s.write.bind(s)),
@@ -83,9 +84,9 @@ class JsonWire implements SimTransport {
 test('the central works over a transport that carries only plain data', async () => {
   const world = new SimWorld();
   const mug = world.addGadget('cup2');
-  const m = new BleManager({ simTransport: new JsonWire(new InProcessTransport(world)) } as never);
+  const m = new (simPhone(new JsonWire(new InProcessTransport(world))).ble.BleManager)();
   const { serviceUUID, characteristicUUID } = mug.firmware.uuids('alarm', 'volume');
-  await m.connectToDevice(mug.id);
+  expect((await m.connectToDevice(mug.id, { requestMTU: 185 })).mtu).toBe(185);
   await m.discoverAllServicesAndCharacteristicsForDevice(mug.id);
   await m.writeCharacteristicWithoutResponseForDevice(
     mug.id,
@@ -95,14 +96,12 @@ test('the central works over a transport that carries only plain data', async ()
   );
   expect(mug.firmware.volume).toBe(35);
 
-  const again = (await m.connectToDevice(mug.id).catch((e) => e)) as BleError;
-  expect(again.errorCode).toBe(BleErrorCode.DeviceAlreadyConnected);
-
-  const drops: number[] = [];
-  m.onDeviceDisconnected(mug.id, (e) => drops.push(e?.errorCode ?? -1));
+  const drops: (number | null)[] = [];
+  m.onDeviceDisconnected(mug.id, (e) => drops.push(e?.errorCode ?? null));
   mug.dropLink();
   await world.settle();
-  expect(drops).toEqual([BleErrorCode.DeviceDisconnected]);
+  expect(drops).toEqual([null]);
+  expect(await m.isDeviceConnected(mug.id)).toBe(false);
   await m.destroy();
 });
 
@@ -119,13 +118,13 @@ test('a lost link is reported even when the gadget can no longer be looked up', 
       }) as SimSession;
     },
   };
-  const m = new BleManager({ simTransport: radioGone } as never);
+  const m = new (simPhone(radioGone).ble.BleManager)();
   await m.connectToDevice(mug.id);
   const drops: [number | null, string | undefined][] = [];
   m.onDeviceDisconnected(mug.id, (e, d) => drops.push([e?.errorCode ?? null, d?.id]));
   mug.dropLink();
   await world.settle();
-  expect(drops).toEqual([[BleErrorCode.DeviceDisconnected, mug.id]]);
+  expect(drops).toEqual([[null, mug.id]]);
   await m.destroy();
 });
 

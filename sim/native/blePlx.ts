@@ -217,7 +217,12 @@ interface Transaction {
   cancel(): void;
 }
 
-function deviceOf(advert: SimAdvert | null, id: string, mtu: number | null, link?: Link): NativeDevice {
+function deviceOf(
+  advert: SimAdvert | null,
+  id: string,
+  mtu: number | null,
+  link?: Link,
+): NativeDevice {
   return {
     id,
     name: advert?.name ?? null,
@@ -283,6 +288,12 @@ export class SimBlePlx {
   private level = 'None';
   /** Listener count JavaScript registered (addListener / removeListeners). */
   listeners = 0;
+  /**
+   * Android rejects cancelTransaction once the client is destroyed, and the
+   * library's Subscription.remove() leaves that rejection unhandled. Off while
+   * the app still removes monitors after destroying the manager.
+   */
+  rejectCancelAfterDestroy = false;
   /** The restore identifier of the last createClient, for tests of the BLE seam. */
   restoreIdentifier: string | null | undefined = undefined;
 
@@ -363,6 +374,7 @@ export class SimBlePlx {
   // --- common ---------------------------------------------------------------
 
   async cancelTransaction(transactionId: string): Promise<void> {
+    if (!this.client && !this.rejectCancelAfterDestroy) return;
     const client = this.need('cancelTransaction');
     client.transactions.get(transactionId)?.cancel();
   }
@@ -436,7 +448,9 @@ export class SimBlePlx {
       }
     };
     client.scanTimer = setInterval(() => void sweep(), SCAN_REPEAT_MS);
-    void Promise.resolve().then(() => live() && sweep());
+    void Promise.resolve().then(() => {
+      if (live()) void sweep();
+    });
   }
 
   async stopDeviceScan(): Promise<void> {
@@ -484,7 +498,12 @@ export class SimBlePlx {
   // --- connections ----------------------------------------------------------
 
   connectToDevice(deviceIdentifier: string, options: unknown): Promise<NativeDevice> {
-    const client = this.need('connectToDevice');
+    let client: Client;
+    try {
+      client = this.need('connectToDevice');
+    } catch (e) {
+      return Promise.reject(e);
+    }
     const id = deviceIdentifier;
     const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
     const timeout = typeof o.timeout === 'number' ? o.timeout : undefined;
@@ -579,7 +598,10 @@ export class SimBlePlx {
     const link = this.linkOf(client, deviceIdentifier);
     return this.transaction(client, transactionId, async () => {
       const a = await client.session.peripheral(deviceIdentifier);
-      return { ...deviceOf(link.advert, deviceIdentifier, link.mtu, link), rssi: a?.rssi ?? link.advert.rssi };
+      return {
+        ...deviceOf(link.advert, deviceIdentifier, link.mtu, link),
+        rssi: a?.rssi ?? link.advert.rssi,
+      };
     });
   }
 
@@ -655,7 +677,8 @@ export class SimBlePlx {
   ): Promise<NativeCharacteristic[]> {
     const client = this.need('characteristicsForDevice');
     const uuid = fullUUID(serviceUUID);
-    if (!uuid) throw rejection(ErrorCodes.InvalidIdentifiers, { internalMessage: String(serviceUUID) });
+    if (!uuid)
+      throw rejection(ErrorCodes.InvalidIdentifiers, { internalMessage: String(serviceUUID) });
     const s = this.servicesOf(client, deviceIdentifier).find((x) => x.uuid === uuid);
     if (!s) throw rejection(ErrorCodes.ServiceNotFound, { serviceUUID });
     return s.characteristics.map((c) => ({ ...c }));
@@ -677,7 +700,10 @@ export class SimBlePlx {
     return [];
   }
 
-  async descriptorsForService(serviceIdentifier: number, characteristicUUID: string): Promise<never[]> {
+  async descriptorsForService(
+    serviceIdentifier: number,
+    characteristicUUID: string,
+  ): Promise<never[]> {
     const client = this.need('descriptorsForService');
     this.charaOfService(client, serviceIdentifier, characteristicUUID);
     return [];
@@ -698,7 +724,11 @@ export class SimBlePlx {
     transactionId: string,
   ): Promise<NativeCharacteristic> {
     const client = this.need('readCharacteristicForDevice');
-    return this.read(client, this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID), transactionId);
+    return this.read(
+      client,
+      this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID),
+      transactionId,
+    );
   }
 
   async readCharacteristicForService(
@@ -707,10 +737,17 @@ export class SimBlePlx {
     transactionId: string,
   ): Promise<NativeCharacteristic> {
     const client = this.need('readCharacteristicForService');
-    return this.read(client, this.charaOfService(client, serviceIdentifier, characteristicUUID), transactionId);
+    return this.read(
+      client,
+      this.charaOfService(client, serviceIdentifier, characteristicUUID),
+      transactionId,
+    );
   }
 
-  async readCharacteristic(characteristicIdentifier: number, transactionId: string): Promise<NativeCharacteristic> {
+  async readCharacteristic(
+    characteristicIdentifier: number,
+    transactionId: string,
+  ): Promise<NativeCharacteristic> {
     const client = this.need('readCharacteristic');
     return this.read(client, this.charaById(client, characteristicIdentifier), transactionId);
   }
@@ -821,7 +858,9 @@ export class SimBlePlx {
 
   async readDescriptor(descriptorIdentifier: number, _transactionId: string): Promise<never> {
     this.need('readDescriptor');
-    throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID: String(descriptorIdentifier) });
+    throw rejection(ErrorCodes.DescriptorNotFound, {
+      descriptorUUID: String(descriptorIdentifier),
+    });
   }
 
   async writeDescriptorForDevice(
@@ -866,7 +905,9 @@ export class SimBlePlx {
     _transactionId: string,
   ): Promise<never> {
     this.need('writeDescriptor');
-    throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID: String(descriptorIdentifier) });
+    throw rejection(ErrorCodes.DescriptorNotFound, {
+      descriptorUUID: String(descriptorIdentifier),
+    });
   }
 
   // --- internals ------------------------------------------------------------
@@ -884,7 +925,12 @@ export class SimBlePlx {
   }
 
   /** Android's lookup order: identifiers, link, discovery, service, characteristic. */
-  private chara(client: Client, id: string, serviceUUID: string, characteristicUUID: string): NativeCharacteristic {
+  private chara(
+    client: Client,
+    id: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): NativeCharacteristic {
     const s = fullUUID(serviceUUID);
     const c = fullUUID(characteristicUUID);
     if (!s || !c)
@@ -908,8 +954,13 @@ export class SimBlePlx {
 
   private charaOfService(client: Client, serviceIdentifier: number, characteristicUUID: string) {
     const c = fullUUID(characteristicUUID);
-    if (!c) throw rejection(ErrorCodes.InvalidIdentifiers, { internalMessage: String(characteristicUUID) });
-    const chara = this.serviceById(client, serviceIdentifier).characteristics.find((x) => x.uuid === c);
+    if (!c)
+      throw rejection(ErrorCodes.InvalidIdentifiers, {
+        internalMessage: String(characteristicUUID),
+      });
+    const chara = this.serviceById(client, serviceIdentifier).characteristics.find(
+      (x) => x.uuid === c,
+    );
     if (!chara) throw rejection(ErrorCodes.CharacteristicNotFound, { characteristicUUID });
     return chara;
   }
@@ -947,13 +998,15 @@ export class SimBlePlx {
         (value) => {
           if (done) return;
           done = true;
-          if (client.transactions.get(transactionId) === t) client.transactions.delete(transactionId);
+          if (client.transactions.get(transactionId) === t)
+            client.transactions.delete(transactionId);
           resolve(value);
         },
         (e: unknown) => {
           if (done) return;
           done = true;
-          if (client.transactions.get(transactionId) === t) client.transactions.delete(transactionId);
+          if (client.transactions.get(transactionId) === t)
+            client.transactions.delete(transactionId);
           reject(toRejection(e));
         },
       );

@@ -10,6 +10,7 @@ import {
   type GadgetKind,
   type VirtualGadget,
 } from '../../index';
+import { simPhone } from '../jestPhone';
 
 const b64 = (bytes: number[]) => fromByteArray(Uint8Array.from(bytes));
 const bytesOf = (value: string | null | undefined) =>
@@ -51,12 +52,13 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  for (const m of managers.splice(0)) await m.destroy();
+  // Android rejects destroying a client twice; the manager of a test may be gone already.
+  for (const m of managers.splice(0)) await m.destroy().catch(() => undefined);
   configureSimTransport(null);
 });
 
 describe('scanning', () => {
-  test('each gadget in range is reported once, with its id and advertised name', async () => {
+  test('each gadget in range is reported at every sweep, as Android reports each advertisement', async () => {
     jest.useFakeTimers();
     addGadget('cup', { rssi: -50 });
     addGadget('cup2');
@@ -68,42 +70,27 @@ describe('scanning', () => {
       expect(error).toBeNull();
       if (d) seen.push(d);
     });
-    jest.advanceTimersByTime(2000);
-    await simWorld.settle();
-    expect(seen.map((d) => [d.id, d.name, d.localName, d.rssi])).toEqual([
-      ['C0:FF:EE:00:00:01', 'KIVRA-CUP-G1', 'KIVRA-CUP-G1', -50],
-      ['C0:FF:EE:00:00:02', 'TRX vel', 'TRX vel', -60],
+    await jest.advanceTimersByTimeAsync(0);
+    expect(seen.map((d) => [d.id, d.name, d.localName, d.rssi, d.mtu])).toEqual([
+      ['C0:FF:EE:00:00:01', 'KIVRA-CUP-G1', 'KIVRA-CUP-G1', -50, 23],
+      ['C0:FF:EE:00:00:02', 'TRX vel', 'TRX vel', -60, 23],
     ]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(seen).toHaveLength(6);
     // A gadget coming into range is found by the next sweep.
     disc.comeBack();
-    jest.advanceTimersByTime(500);
-    await simWorld.settle();
-    expect(seen.map((d) => d.name)).toEqual(['KIVRA-CUP-G1', 'TRX vel', 'KIVRA-YDD-G1']);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(seen.slice(6).map((d) => d.name)).toEqual(['KIVRA-CUP-G1', 'TRX vel', 'KIVRA-YDD-G1']);
     await m.stopDeviceScan();
-  });
-
-  test('with duplicates allowed, reports repeat every 500 ms until the scan stops', async () => {
-    jest.useFakeTimers();
-    addGadget('cup');
-    addGadget('ufo');
-    const m = manager();
-    const seen: string[] = [];
-    await m.startDeviceScan([], { allowDuplicates: true }, (_e, d) => d && seen.push(d.id));
-    expect(seen).toHaveLength(2);
-    jest.advanceTimersByTime(1000);
-    await simWorld.settle();
-    expect(seen).toHaveLength(6);
-    await m.stopDeviceScan();
-    jest.advanceTimersByTime(5000);
-    await simWorld.settle();
-    expect(seen).toHaveLength(6);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(seen).toHaveLength(9);
   });
 
   test('rssi is fixed without a seed and jitters by at most 3, repeatably, with one', async () => {
     jest.useFakeTimers();
     const sweep = async (world: SimWorld) => {
       world.addGadget('cup', { rssi: -70 });
-      const m = new BleManager({ simTransport: new InProcessTransport(world) } as never);
+      const m = new (simPhone(new InProcessTransport(world)).ble.BleManager)();
       managers.push(m);
       const rssi: number[] = [];
       await m.startDeviceScan(
@@ -111,12 +98,13 @@ describe('scanning', () => {
         { allowDuplicates: true },
         (_e, d) => d && rssi.push(d.rssi ?? NaN),
       );
-      jest.advanceTimersByTime(5000);
-      await world.settle();
+      await jest.advanceTimersByTimeAsync(5000);
       await m.stopDeviceScan();
       return rssi;
     };
-    expect(new Set(await sweep(new SimWorld()))).toEqual(new Set([-70]));
+    const fixed = await sweep(new SimWorld());
+    expect(fixed.length).toBeGreaterThan(5);
+    expect(new Set(fixed)).toEqual(new Set([-70]));
     const a = await sweep(new SimWorld({ seed: 7 }));
     const b = await sweep(new SimWorld({ seed: 7 }));
     expect(a).toEqual(b);
@@ -137,11 +125,6 @@ describe('scanning', () => {
 
 describe('errors carry the library codes', () => {
   test.each<[string, (g: VirtualGadget, m: BleManager) => Promise<unknown>, number]>([
-    [
-      'a second connect',
-      async (g, m) => m.connectToDevice(g.id),
-      BleErrorCode.DeviceAlreadyConnected,
-    ],
     [
       'a read after cancelling',
       async (g, m) => {
@@ -215,7 +198,20 @@ describe('errors carry the library codes', () => {
     const m = manager();
     await m.connectToDevice(g.id);
     expect(await codeOf(m.readCharacteristicForDevice(g.id, ...at(g, 'common/battery')))).toBe(
-      BleErrorCode.ServiceNotFound,
+      BleErrorCode.ServicesNotDiscovered,
+    );
+  });
+
+  test('a second connect: the library on Android cancels the link and connects again', async () => {
+    const { g, m } = await connected('cup');
+    const reports: (number | null)[] = [];
+    m.onDeviceDisconnected(g.id, (e) => reports.push(e?.errorCode ?? null));
+    await expect(m.connectToDevice(g.id)).resolves.toMatchObject({ id: g.id, mtu: 23 });
+    expect(reports).toEqual([null]);
+    expect(g.links.size).toBe(1);
+    // The new link is not discovered yet.
+    expect(await codeOf(m.readCharacteristicForDevice(g.id, ...at(g, 'common/battery')))).toBe(
+      BleErrorCode.ServicesNotDiscovered,
     );
   });
 
@@ -294,10 +290,12 @@ describe('reads, writes and notifications', () => {
     await simWorld.settle();
     expect(presses).toEqual([[1], [3]]);
     expect(hits).toHaveLength(1);
+    // The library tells a removed subscription's listener "operation cancelled", once.
     subPress.remove();
+    await simWorld.settle();
     mug.press(1);
     await simWorld.settle();
-    expect(presses).toHaveLength(2);
+    expect(presses).toEqual([[1], [3], null]);
   });
 
   test('cancelling a monitor transaction ends it with OperationCancelled', async () => {
@@ -332,11 +330,11 @@ describe('links ending', () => {
     expect(g.connected).toBe(false);
   });
 
-  test('a dropped link reports DeviceDisconnected to disconnection listeners and monitors; a reconnect must discover again', async () => {
+  test('a dropped link is reported without an error (Android), monitors end with DeviceDisconnected, a reconnect must discover again', async () => {
     const { g, m } = await connected('cup');
-    const reports: number[] = [];
+    const reports: (number | null)[] = [];
     const monitorErrors: number[] = [];
-    m.onDeviceDisconnected(g.id, (e) => reports.push(e?.errorCode ?? -1));
+    m.onDeviceDisconnected(g.id, (e) => reports.push(e?.errorCode ?? null));
     m.monitorCharacteristicForDevice(
       g.id,
       ...at(g, 'buttons/touch'),
@@ -345,23 +343,25 @@ describe('links ending', () => {
     await simWorld.settle();
     g.dropLink();
     await simWorld.settle();
-    expect(reports).toEqual([BleErrorCode.DeviceDisconnected]);
+    expect(reports).toEqual([null]);
     expect(monitorErrors).toEqual([BleErrorCode.DeviceDisconnected]);
     expect(await m.isDeviceConnected(g.id)).toBe(false);
     await m.connectToDevice(g.id);
     expect(await codeOf(m.readCharacteristicForDevice(g.id, ...at(g, 'common/battery')))).toBe(
-      BleErrorCode.ServiceNotFound,
+      BleErrorCode.ServicesNotDiscovered,
     );
   });
 
   test('a gadget leaving range drops its link and cannot be connected until it comes back', async () => {
     const { g, m } = await connected('ufo');
-    const reports: number[] = [];
-    m.onDeviceDisconnected(g.id, (e) => reports.push(e?.errorCode ?? -1));
+    const reports: (number | null)[] = [];
+    m.onDeviceDisconnected(g.id, (e) => reports.push(e?.errorCode ?? null));
     g.leaveRange();
     await simWorld.settle();
-    expect(reports).toEqual([BleErrorCode.DeviceDisconnected]);
+    expect(reports).toEqual([null]);
     expect(await codeOf(m.connectToDevice(g.id))).toBe(BleErrorCode.DeviceConnectionFailed);
+    // Android reports the end of a failed attempt as a disconnection too.
+    expect(reports).toEqual([null, null]);
     g.comeBack();
     await expect(m.connectToDevice(g.id)).resolves.toMatchObject({ id: g.id });
   });
@@ -384,41 +384,41 @@ describe('faults on demand', () => {
     const m = manager();
     let done = false;
     const attempt = m.connectToDevice(g.id).then(() => (done = true));
-    jest.advanceTimersByTime(1999);
-    await simWorld.settle();
+    await jest.advanceTimersByTimeAsync(1999);
     expect(done).toBe(false);
-    jest.advanceTimersByTime(1);
+    await jest.advanceTimersByTimeAsync(1);
     await attempt;
     expect(g.connected).toBe(true);
     await m.cancelDeviceConnection(g.id);
     const timedOut = codeOf(m.connectToDevice(g.id, { timeout: 500 }));
-    jest.advanceTimersByTime(500);
+    await jest.advanceTimersByTimeAsync(500);
     expect(await timedOut).toBe(BleErrorCode.OperationTimedOut);
     expect(g.connected).toBe(false);
   });
 
   test.each<[string, (m: BleManager, id: string) => Promise<unknown>, number]>([
     ['cancelling it', (m, id) => m.cancelDeviceConnection(id), BleErrorCode.OperationCancelled],
-    ['destroying the manager', (m) => m.destroy(), BleErrorCode.BluetoothManagerDestroyed],
+    // Android's destroyClient disposes the attempt before it answers: cancelled, too.
+    ['destroying the manager', (m) => m.destroy(), BleErrorCode.OperationCancelled],
   ])('a slow connect is cut short by %s', async (_what, stop, code) => {
     jest.useFakeTimers();
     const g = addGadget('cup');
     g.slowConnect(5000);
     const m = manager();
     const attempt = codeOf(m.connectToDevice(g.id));
-    await simWorld.settle();
+    await jest.advanceTimersByTimeAsync(10);
     await stop(m, g.id);
     expect(await attempt).toBe(code);
-    jest.advanceTimersByTime(5000);
-    await simWorld.settle();
+    await jest.advanceTimersByTimeAsync(5000);
     expect(g.connected).toBe(false);
   });
 
-  test('with the adapter off, reads and writes fail with BluetoothPoweredOff', async () => {
+  test('with the adapter off the links are gone: reads and writes fail with DeviceNotConnected', async () => {
     const { g, m } = await connected('cup');
     simWorld.setAdapter(false);
+    await simWorld.settle();
     expect(await codeOf(m.readCharacteristicForDevice(g.id, ...at(g, 'common/battery')))).toBe(
-      BleErrorCode.BluetoothPoweredOff,
+      BleErrorCode.DeviceNotConnected,
     );
     expect(
       await codeOf(
@@ -428,7 +428,7 @@ describe('faults on demand', () => {
           b64([0x30, 1, 0, 0, 0]),
         ),
       ),
-    ).toBe(BleErrorCode.BluetoothPoweredOff);
+    ).toBe(BleErrorCode.DeviceNotConnected);
     expect(g.received).toEqual([]);
   });
 
@@ -438,13 +438,13 @@ describe('faults on demand', () => {
     m.onStateChange((s) => states.push(s), true);
     const scanErrors: number[] = [];
     await m.startDeviceScan(null, null, (e) => e && scanErrors.push(e.errorCode));
-    const drops: number[] = [];
-    m.onDeviceDisconnected(g.id, (e) => drops.push(e?.errorCode ?? -1));
+    const drops: (number | null)[] = [];
+    m.onDeviceDisconnected(g.id, (e) => drops.push(e?.errorCode ?? null));
     await simWorld.settle();
     simWorld.setAdapter(false);
     await simWorld.settle();
     expect(await m.state()).toBe(State.PoweredOff);
-    expect(drops).toEqual([BleErrorCode.DeviceDisconnected]);
+    expect(drops).toEqual([null]);
     expect(scanErrors).toEqual([BleErrorCode.BluetoothPoweredOff]);
     expect(await codeOf(m.connectToDevice(g.id))).toBe(BleErrorCode.BluetoothPoweredOff);
     simWorld.setAdapter(true);
@@ -521,8 +521,9 @@ describe('managers', () => {
   test('after destroy the old manager hears nothing, its links are released and a new manager works', async () => {
     const { g, m: first } = await connected('cup');
     const heard: string[] = [];
-    first.monitorCharacteristicForDevice(g.id, ...at(g, 'buttons/touch'), () =>
-      heard.push('press'),
+    const ended: number[] = [];
+    first.monitorCharacteristicForDevice(g.id, ...at(g, 'buttons/touch'), (e) =>
+      e ? ended.push(e.errorCode) : heard.push('press'),
     );
     first.onStateChange(() => heard.push('state'));
     first.onDeviceDisconnected(g.id, () => heard.push('disconnect'));
@@ -534,14 +535,17 @@ describe('managers', () => {
     g.press(1);
     await simWorld.settle();
     expect(heard).toEqual([]);
+    expect(ended).toEqual([BleErrorCode.OperationCancelled]);
 
     const second = manager();
     expect(await second.isDeviceConnected(g.id)).toBe(false);
     await second.connectToDevice(g.id);
     await second.discoverAllServicesAndCharacteristicsForDevice(g.id);
     const presses: number[] = [];
-    second.monitorCharacteristicForDevice(g.id, ...at(g, 'buttons/touch'), (_e, c) =>
-      presses.push(bytesOf(c?.value)![0]),
+    second.monitorCharacteristicForDevice(
+      g.id,
+      ...at(g, 'buttons/touch'),
+      (e, c) => !e && presses.push(bytesOf(c?.value)![0]),
     );
     await simWorld.settle();
     g.press(3);
@@ -556,7 +560,11 @@ describe('managers', () => {
       g.id,
       other.id,
     ]);
-    expect((await m.connectedDevices([])).map((d) => d.id)).toEqual([g.id]);
+    // Android lists connected devices by the services they were found to have; none asked, none listed.
+    expect(await m.connectedDevices([])).toEqual([]);
+    expect((await m.connectedDevices([at(g, 'common/battery')[0]])).map((d) => d.id)).toEqual([
+      g.id,
+    ]);
   });
 
   test('a configured transport is used by managers made afterwards', async () => {

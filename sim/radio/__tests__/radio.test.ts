@@ -6,10 +6,11 @@ import WebSocket from 'ws';
 import { BleCentral } from '../../../src/ble/central';
 import { createCup2Commander, createCupCommander } from '../../../src/ble/commanders';
 import { products } from '../../../src/ble/products';
-// The simulated central itself (what 'react-native-ble-plx' gives under jest).
-import { BleErrorCode, BleManager, type BleError } from '../../central';
+import { BleErrorCode, type BleError, type BleManager } from 'react-native-ble-plx';
+
 import type { CupFirmware } from '../../firmware/cup';
 import { configureSimTransport } from '../../transport';
+import { simPhone } from '../../native/jestPhone';
 import { SimWorld } from '../../world';
 import { RadioTransport, type SocketLike } from '../client';
 import { startRadio, type RunningRadio } from '../server';
@@ -56,7 +57,7 @@ describe('the radio shared by two phones', () => {
 
   /** A second phone: its own central over its own socket. */
   const phone = (label?: string) => {
-    const m = new BleManager({ simTransport: new RadioTransport(radio.wsUrl, { socket, label }) });
+    const m = new (simPhone(new RadioTransport(radio.wsUrl, { socket, label })).ble.BleManager)();
     managers.push(m);
     return m;
   };
@@ -72,7 +73,7 @@ describe('the radio shared by two phones', () => {
   afterEach(async () => {
     BleCentral.destroy();
     configureSimTransport(null);
-    await Promise.all(managers.splice(0).map((m) => m.destroy()));
+    await Promise.all(managers.splice(0).map((m) => m.destroy().catch(() => undefined)));
     bench.close();
     await radio.close();
   });
@@ -109,7 +110,8 @@ describe('the radio shared by two phones', () => {
 
     bench.send({ type: 'drop', id: mug.id });
 
-    expect((await lost)?.errorCode).toBe(BleErrorCode.DeviceDisconnected);
+    // Android's disconnection report carries no error.
+    expect(await lost).toBeNull();
     expect(await b.isDeviceConnected(mug.id)).toBe(false);
     await bench.until((s) => gadgetIn(s, mug.id)!.connectedPhones.length === 0);
   });
@@ -215,9 +217,9 @@ describe('the radio shared by two phones', () => {
     const world = radio.world;
     const port = radio.port;
     const mug = radio.add('cup');
-    const b = new BleManager({
-      simTransport: new RadioTransport(radio.wsUrl, { socket, retryMs: 20 }),
-    });
+    const b = new (simPhone(
+      new RadioTransport(radio.wsUrl, { socket, retryMs: 20 }),
+    ).ble.BleManager)();
     managers.push(b);
     await b.connectToDevice(mug.id);
     const states: string[] = [];
@@ -233,7 +235,7 @@ describe('the radio shared by two phones', () => {
 
     await radio.close();
 
-    expect((await lost)?.errorCode).toBe(BleErrorCode.DeviceDisconnected);
+    expect(await lost).toBeNull();
     expect(states).toEqual(['PoweredOff']);
     await expect(b.connectToDevice(mug.id)).rejects.toMatchObject({
       errorCode: BleErrorCode.BluetoothPoweredOff,

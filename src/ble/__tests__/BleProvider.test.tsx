@@ -236,6 +236,8 @@ test('closing stops the queue, drops its listeners and destroys the manager; a n
   await settle();
   const manager = BleCentral.manager;
   first.unmount();
+  // The library hands out the old instance until its destroy() has finished.
+  await simWorld.settle();
 
   // The old manager is gone, and the closed context no longer hears the adapter.
   expect(BleCentral.manager).not.toBe(manager);

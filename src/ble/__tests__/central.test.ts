@@ -131,14 +131,21 @@ describe('connectDevice', () => {
     expect(device).toBeNull();
   });
 
-  test('a peripheral connected behind its back is refused as already connected', async () => {
+  test('a peripheral connected behind its back is connected anew: Android cancels the old link first', async () => {
     // An id this process never connected, so no device object is stored for it.
     const mug = simWorld.addGadget('cup', { id: 'AA:00:00:00:00:01' });
     // Connected through the platform, never through connectDevice.
     await BleCentral.manager.connectToDevice(mug.id);
+    const drops: string[] = [];
+    const watch = BleCentral.manager.onDeviceDisconnected(mug.id, (_e, d) =>
+      drops.push(d?.id ?? ''),
+    );
     const [error, device] = await BleCentral.connectDevice(mug.id);
-    expect(error).toBeInstanceOf(Error);
-    expect(device).toBeNull();
+    watch.remove();
+    expect(error).toBeNull();
+    expect(device?.id).toBe(mug.id);
+    expect(drops).toEqual([mug.id]);
+    expect(mug.links.size).toBe(1);
   });
 
   test('a failed discovery ends the half-made link, so the next attempt discovers anew', async () => {
@@ -191,8 +198,10 @@ describe('disconnectDevice', () => {
   });
 
   test('another platform error gives false and is logged', async () => {
+    // A manager whose native client is gone answers BluetoothManagerDestroyed,
+    // not the "already disconnected" answer.
+    await BleCentral.manager.destroy();
     const log = captureLog();
-    // The platform knows no such peripheral: not the "already disconnected" answer.
     expect(await BleCentral.disconnectDevice('AA:BB:CC:DD:EE:FF')).toBe(false);
     expect(log.has('error', 'ble cancelDeviceConnection error: disconnect error:')).toBe(true);
     expect(log.count('disconnect device success:')).toBe(0);
@@ -201,10 +210,10 @@ describe('disconnectDevice', () => {
 });
 
 describe('startScan', () => {
-  // Reports of one mug over two seconds: repeated only with duplicates allowed,
-  // which the Android flag or the fast-scan flag asks for.
+  // Reports of one mug over two seconds. Android reports every advertisement it
+  // hears, so they repeat whatever the options (duplicates matter on iOS only).
   test.each([
-    [false, false, false],
+    [false, false, true],
     [true, false, true],
     [false, true, true],
   ])('Android %p, fast %p: repeated reports %p', async (isAndroid, fast, repeated) => {
@@ -244,6 +253,8 @@ describe('destroy', () => {
 
     const log = captureLog();
     BleCentral.destroy();
+    // The library hands out the old instance until its destroy() has finished.
+    await simWorld.settle();
     expect(BleCentral.manager).not.toBe(first);
     mug.press(1);
     await simWorld.settle();

@@ -258,7 +258,8 @@ describe('connect and the managed entries', () => {
     expect(bus.of('ble.disconnected')).toEqual([record]);
     expect(isConnected(mug.id)).toBe(false);
     expect(getDevice(mug.id, 'managed')).toBeNull();
-    expect(log.has('warn', 'device disconnected reason:')).toBe(true);
+    // Android's disconnection report carries no error, whatever ended the link.
+    expect(log.has('warn', 'device disconnected reason:')).toBe(false);
     expect(log.has('info', 'teardown ble device once disconnected:')).toBe(true);
     log.remove();
     // Connected directly, never queued: nobody wants it back.
@@ -474,7 +475,7 @@ test('done when: a queued mug connects at its tick, relays a heart press and lig
     {
       product: 'cup',
       name: 'actions.cup_button_heart',
-      data: { perid: mug.id, name: 'KIVRA-CUP-G1', product: 'cup', rssi: expect.anything(), data },
+      data: { perid: mug.id, name: 'KIVRA-CUP-G1', product: 'cup', rssi: null, data },
     },
   ]);
 

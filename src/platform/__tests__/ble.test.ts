@@ -1,21 +1,24 @@
-// The BLE seam on a phone build. Under jest the library's module is the gadget
-// simulator, which remembers the options each manager was made with.
+// The BLE seam on a phone build: the library's real BleManager over its native
+// module. Under jest the gadget simulator stands in for that module, so what the
+// module was asked for (the restore identifier) can be read back from it.
 import type { BleManager } from '../ble';
+import type { SimBlePlx } from '../../../sim/native/blePlx';
 
-// A manager made by a fresh copy of the seam with the build flag set or unset,
-// and the options the simulator saw (one module registry for both).
+// A manager made by a fresh copy of the seam and the library with the build flag
+// set or unset, and the simulated module under it (one module registry for all).
 function makeManager(flag: string | undefined) {
   const saved = process.env.EXPO_PUBLIC_BLE_SIMULATOR;
   if (flag === undefined) delete process.env.EXPO_PUBLIC_BLE_SIMULATOR;
   else process.env.EXPO_PUBLIC_BLE_SIMULATOR = flag;
   try {
-    let made: { manager: BleManager; options: any } | undefined;
+    let made: { manager: BleManager; module: SimBlePlx } | undefined;
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports */
-      const { managerOptions } = require('../../../sim/central');
+      // A phone build without the flag has the real module; here the simulator plays it.
+      const module: SimBlePlx = require('../bleSimulated').installSimulatedBlePlx();
       const manager: BleManager = require('../ble').createBleManager();
       /* eslint-enable @typescript-eslint/no-require-imports */
-      made = { manager, options: managerOptions(manager) };
+      made = { manager, module };
     });
     return made!;
   } finally {
@@ -24,18 +27,13 @@ function makeManager(flag: string | undefined) {
   }
 }
 
-test('the phone manager restores its state as "BLEState" with a callback that does nothing', async () => {
-  const { manager, options } = makeManager(undefined);
-  expect(options?.restoreStateIdentifier).toBe('BLEState');
-  expect(typeof options?.restoreStateFunction).toBe('function');
-  expect(() => options.restoreStateFunction(null)).not.toThrow();
+test.each([
+  ['a phone build', undefined],
+  ['a simulator build', '1'],
+])('%s restores its state as "BLEState" and turns the library log off', async (_name, flag) => {
+  const { manager, module } = makeManager(flag);
+  expect(module.restoreIdentifier).toBe('BLEState');
   expect(await manager.logLevel()).toBe('None');
-  await manager.destroy();
-});
-
-test('a simulator build gets the in-process simulator, without state restoration', async () => {
-  const { manager, options } = makeManager('1');
-  expect(options).toBeUndefined();
   expect(await manager.state()).toBe('PoweredOn');
   await manager.destroy();
 });
