@@ -27,17 +27,36 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     useNullAsDefault: true,
     pool: {
       afterCreate: (
-        conn: { pragma(s: string): unknown },
+        conn: { pragma(s: string): unknown; prepare(sql: string): unknown },
         done: (err: Error | null, c: unknown) => void,
       ) => {
         conn.pragma('foreign_keys = ON');
         conn.pragma('journal_mode = WAL');
+        reusePreparedStatements(conn);
         done(null, conn);
       },
     },
   });
   await db.migrate.latest({ migrationSource: source });
   return db;
+}
+
+// Knex prepares every query afresh; the same few texts come on every request, so
+// each connection keeps its statements. Values stay bound parameters; only the
+// text is the key. Bounded: texts past the limit are prepared each time as before.
+const MAX_CACHED_STATEMENTS = 500;
+
+function reusePreparedStatements(conn: { prepare(sql: string): unknown }): void {
+  const prepare = conn.prepare.bind(conn);
+  const cache = new Map<string, unknown>();
+  conn.prepare = (sql: string) => {
+    let statement = cache.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      if (cache.size < MAX_CACHED_STATEMENTS) cache.set(sql, statement);
+    }
+    return statement;
+  };
 }
 
 /** Record ids: 24 hex digits, the shape the app's records have always had. */
