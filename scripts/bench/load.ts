@@ -1,8 +1,33 @@
 // A bounded HTTP load loop on loopback: a fixed number of keep-alive connections,
 // each sending one request after another until a request count or a time is reached.
+import fs from 'node:fs';
 import http from 'node:http';
 
 import { quantile } from './stats';
+
+/** CPU ms used so far by every process of a process group (Linux /proc), or NaN elsewhere. */
+export function groupCpuMs(pgid: number): number {
+  const tick = 100; // USER_HZ on Linux
+  let total = 0;
+  try {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      let stat: string;
+      try {
+        stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      // Fields after the command name, which is in parentheses and may hold spaces.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) !== pgid) continue;
+      total += ((Number(fields[11]) + Number(fields[12])) * 1000) / tick;
+    }
+  } catch {
+    return NaN;
+  }
+  return total;
+}
 
 export interface LoadResult {
   requestsPerSecond: number;

@@ -24,7 +24,7 @@ import {
   type StartupMarks,
 } from './browser';
 import { exportBundle, measureExport, type BundleFigure } from './bundle';
-import { loadLoop } from './load';
+import { groupCpuMs, loadLoop } from './load';
 import { sleep, summarise, withinTime, type Summary } from './stats';
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
@@ -155,6 +155,18 @@ async function standin(): Promise<void> {
     const latest: number[] = [];
     const latestP99: number[] = [];
     const status: number[] = [];
+    const cpuLatest: number[] = [];
+    const cpuStatus: number[] = [];
+    const pgid = server.service.child.pid ?? 0;
+    // The server's own CPU time per answer: unlike req/s it hardly moves when the machine is busy.
+    const measured = async (url: string, h?: Record<string, string>) => {
+      const before = groupCpuMs(pgid);
+      const result = await loadLoop({ ...opts, url, headers: h });
+      return {
+        ...result,
+        cpuPerRequest: (groupCpuMs(pgid) - before) / Math.max(1, result.requests),
+      };
+    };
     const opts = { connections: 20, durationMs: 3000, maxRequests: 200_000 };
     // A short warm-up lets the JIT settle before the counted rounds.
     await loadLoop({
@@ -165,8 +177,10 @@ async function standin(): Promise<void> {
     });
     await loadLoop({ ...opts, durationMs: 1000, url: `${server.baseURL}status` });
     for (let i = 0; i < ROUNDS; i++) {
-      const l = await loadLoop({ ...opts, url: `${server.baseURL}messenger/latest`, headers });
-      const s = await loadLoop({ ...opts, url: `${server.baseURL}status` });
+      const l = await measured(`${server.baseURL}messenger/latest`, headers);
+      const s = await measured(`${server.baseURL}status`);
+      cpuLatest.push(l.cpuPerRequest);
+      cpuStatus.push(s.cpuPerRequest);
       if (l.errors || s.errors) say(`  round ${i + 1}: ${l.errors} + ${s.errors} failed requests`);
       latest.push(l.requestsPerSecond);
       latestP99.push(l.p99Ms);
@@ -180,6 +194,13 @@ async function standin(): Promise<void> {
       // Before the change it did 905 req/s beside status's 9930 here: a ratio of 0.091.
       goal: '>= 2x before: ratio to status >= 0.18',
       met: (_, ratio) => ratio !== undefined && ratio >= 0.18,
+    });
+    figure({
+      name: 'Stand-in CPU per messenger/latest answer',
+      unit: 'ms',
+      project: cpuLatest,
+      baseline: { what: 'per status answer', samples: cpuStatus },
+      goal: 'for reading: what the server spends, whatever the machine load',
     });
     figure({
       name: 'Stand-in messenger/latest p99',
