@@ -191,6 +191,8 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       stopQueue();
       removeActionListener();
       relay.close();
+      // Before the manager goes, so every removal still reaches it.
+      connection.closeConnections();
       BleCentral.destroy();
     };
   }, [adoptHeld]);

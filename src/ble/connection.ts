@@ -1,7 +1,7 @@
 // The app's picture of the peripherals around it: the scanned list, one
 // managed entry per peripheral it tried to connect, a bounded queue that
 // connects them one at a time, and the relay of presses and hits onto
-// AppEventBus. A process-wide singleton; closing the BLE context keeps it.
+// AppEventBus. A process-wide singleton; closing the BLE context empties it.
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
 import { BleCentral, errorText, type Device, type Subscription } from './central';
@@ -229,41 +229,55 @@ function actionOfButton(button: number): string | undefined {
   return undefined;
 }
 
+// The latest setup of each peripheral; an older one still subscribing gives up.
+const setups = new Map<string, object>();
+
 // Subscribes to the presses or hits of a connected device and relays them.
+// Calls that overlap leave one subscription: the last one's.
 export async function setupBleDevice(record: PeripheralRecord): Promise<void> {
   logger.info('setup ble device once connected:', record);
   const { perid, product } = record;
+  if (product !== ProductType.Cup && product !== ProductType.Cup2 && product !== ProductType.UFO)
+    return;
+  const token = {};
+  setups.set(perid, token);
+  removeQuietly(subscriptions.get(perid));
+  subscriptions.delete(perid);
   try {
-    if (product === ProductType.Cup || product === ProductType.Cup2) {
+    let subscription: Subscription | undefined;
+    if (product === ProductType.UFO) {
+      const commander = createBleCommander(product, perid) as UFOCommander;
+      subscription = await commander.subscribeHitAction((name) => {
+        if (name !== ACTION_HIT || !record.data) return;
+        logger.info('emit UFO device.action', name, record);
+        AppEventBus.emit('device.action', { product: ProductType.UFO, name, data: record });
+      });
+    } else {
       const commander = createBleCommander(product, perid) as CupCommander | Cup2Commander;
-      removeQuietly(subscriptions.get(perid));
-      subscriptions.delete(perid);
-      const subscription = await commander.subscribeButtonAction((_event, button) => {
+      subscription = await commander.subscribeButtonAction((_event, button) => {
         const name = actionOfButton(button);
         if (!name || !record.data) return;
         logger.info('emit cup device.action', name, record);
         AppEventBus.emit('device.action', { product, name, data: record });
       });
-      subscriptions.set(perid, subscription);
-    } else if (product === ProductType.UFO) {
-      const commander = createBleCommander(product, perid) as UFOCommander;
-      removeQuietly(subscriptions.get(perid));
-      subscriptions.delete(perid);
-      const subscription = await commander.subscribeHitAction((name) => {
-        if (name !== ACTION_HIT || !record.data) return;
-        logger.info('emit UFO device.action', name, record);
-        AppEventBus.emit('device.action', { product: ProductType.UFO, name, data: record });
-      });
-      subscriptions.set(perid, subscription);
     }
+    if (setups.get(perid) !== token) {
+      // A later setup or a teardown came while this one subscribed.
+      removeQuietly(subscription);
+      return;
+    }
+    subscriptions.set(perid, subscription);
   } catch (error) {
     // The device stays connected, only without button or hit reports.
     logger.warn('setup ble device raise error:', error);
+  } finally {
+    if (setups.get(perid) === token) setups.delete(perid);
   }
 }
 
 export function teardownBleDevice(perid: string): void {
   logger.info('teardown ble device once disconnected:', perid);
+  setups.delete(perid);
   removeQuietly(subscriptions.get(perid));
   subscriptions.delete(perid);
   managed.delete(perid);
@@ -408,18 +422,24 @@ export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () =>
   return stop;
 }
 
-// For tests: the manager is a process singleton, so each test starts clean.
-export function resetConnectionState(): void {
+// Closing the BLE context (sign-out): nothing of this account stays behind.
+// Every managed peripheral is torn down with its subscriptions, the disconnect
+// watches go, and no request waits on the queue for the next session.
+export function closeConnections(): void {
   stopRunningQueue?.();
   stopRunningQueue = null;
-  clearScannedDevices();
-  for (const subscription of subscriptions.values()) removeQuietly(subscription);
-  subscriptions.clear();
   for (const watch of disconnectWatches.values()) removeQuietly(watch);
   disconnectWatches.clear();
-  managed.clear();
+  for (const perid of [...managed.keys(), ...subscriptions.keys()]) teardownBleDevice(perid);
+  setups.clear();
   connQueue.clear();
   wanted.clear();
+}
+
+// For tests: the manager is a process singleton, so each test starts clean.
+export function resetConnectionState(): void {
+  closeConnections();
+  clearScannedDevices();
 }
 
 // For tests and diagnostics: the waiting connection requests.

@@ -5,7 +5,15 @@ import { Text } from 'react-native';
 import * as permissions from '../../platform/permissions';
 import { BleProvider, BLEPermitState, useBleContext, type BleContextValue } from '../BleProvider';
 import { BleCentral } from '../central';
-import { queueConnect } from '../connection';
+import { AppEventBus } from '../../core/events';
+import {
+  connect,
+  connectionQueue,
+  getDevices,
+  queueConnect,
+  setupBleDevice,
+  type PeripheralRecord,
+} from '../connection';
 import { captureLog, freshBleStack, simWorld } from './helpers';
 import { clientFor, contextFor, WithApp } from './shellHarness';
 
@@ -259,4 +267,58 @@ test('closing stops the queue, drops its listeners and destroys the manager; a n
   expect(mug.connected).toBe(true);
   expect(ble.getConnectionState(mug.id)).toBe('connected');
   log.remove();
+});
+
+test('sign-out leaves nothing behind: no queued device of the old account connects, no press is relayed', async () => {
+  const bus: unknown[] = [];
+  const removeBus = AppEventBus.addListener('device.action', (event) => bus.push(event));
+  const [connected, queued, failing] = [
+    simWorld.addGadget('cup'),
+    simWorld.addGadget('cup'),
+    simWorld.addGadget('cup2'),
+  ];
+  const data = (id: string) => ({ id: `dev-${id}`, identifiers: { android: id }, settings: {} });
+  const first = mount();
+  await settle();
+  failing.failConnects(1);
+  queueConnect(connected.id, data(connected.id));
+  queueConnect(failing.id, data(failing.id));
+  await act(() => jest.advanceTimersByTimeAsync(6000));
+  expect(connected.connected).toBe(true);
+  // The failed one waits for its retry; the other is queued behind it.
+  queueConnect(queued.id, data(queued.id));
+  expect(connectionQueue.size).toBe(2);
+
+  first.unmount();
+  expect(connectionQueue.size).toBe(0);
+  expect(getDevices('managed')).toEqual([]);
+
+  // The next account's context runs its queue: the old devices stay unconnected.
+  mount();
+  await settle();
+  await act(() => jest.advanceTimersByTimeAsync(120000));
+  expect([connected.connected, queued.connected, failing.connected]).toEqual([false, false, false]);
+  connected.press(1);
+  await settle();
+  expect(bus).toEqual([]);
+  removeBus();
+});
+
+test('two setups of one connected mug at once leave one subscription: one press, one action', async () => {
+  mount();
+  await settle();
+  const mug = simWorld.addGadget('cup');
+  const bus: unknown[] = [];
+  const removeBus = AppEventBus.addListener('device.action', (event) => bus.push(event));
+  const record = (await connect(mug.id, {
+    id: 'dev-1',
+    identifiers: { android: mug.id },
+    settings: {},
+  })) as PeripheralRecord;
+  await act(() => Promise.all([setupBleDevice(record), setupBleDevice(record)]));
+  await settle();
+  mug.press(1);
+  await settle();
+  expect(bus).toHaveLength(1);
+  removeBus();
 });
