@@ -10,7 +10,6 @@ interface Texts {
   newConnection: string;
   pickG2: string;
   scanTitle: string;
-  agree: string;
   scanning: string;
   connected: (name: string) => string;
   bind: string;
@@ -21,7 +20,6 @@ const english: Texts = {
   newConnection: 'New Connection',
   pickG2: 'Kivra Mug G2',
   scanTitle: 'Allow Pellorin to access bluetooth',
-  agree: '开启权限',
   scanning: 'Scanning...',
   connected: (name) => `device(${name}) connected`,
   bind: 'Bind Device',
@@ -32,7 +30,6 @@ const chinese: Texts = {
   newConnection: '添加设备',
   pickG2: '奇维智能杯 G2',
   scanTitle: '允许奇维访问蓝牙',
-  agree: '开启权限',
   scanning: '正在扫描...',
   connected: (name) => `设备(${name})已连接`,
   bind: '绑定设备',
@@ -75,14 +72,12 @@ async function bindMug(
   await phone.shot('picker');
   await tap(page, texts.pickG2);
 
-  // Scanner: Bluetooth not granted yet in this sign-in, so the button asks for it first.
-  await see(page, texts.scanTitle);
-  await phone.shot('scanner-before-permission');
-  await tap(page, texts.scanTitle);
-  await see(page, texts.agree);
-  await phone.shot('permission-dialog');
-  await tap(page, texts.agree);
+  // Scanner: a browser holds the Bluetooth permission from the start, so the scan
+  // starts by itself, without the permission button or the dialog.
   await see(page, texts.scanning);
+  if ((await page.getByText(texts.scanTitle).count()) > 0) {
+    throw new Error('the scanner asks for a permission the browser already holds');
+  }
 
   const entry = page.getByTestId(`found-${mugId}`);
   await entry.waitFor({ state: 'visible', timeout: 15_000 });
