@@ -89,7 +89,13 @@ export interface Service {
   url: string;
   find<T = any>(query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
   get<T = any>(id: Id, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
-  create<T = any>(body?: unknown, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+  /** `headers` are added to this request only (e.g. an Idempotency-Key). */
+  create<T = any>(
+    body?: unknown,
+    query?: Query,
+    transform?: Transform<T>,
+    headers?: HeaderMap,
+  ): Promise<ApiResult<T>>;
   patch<T = any>(
     id: Id,
     body?: unknown,
@@ -180,8 +186,11 @@ export function loggableHeaders(headers: unknown): Record<string, string> {
   return out;
 }
 
-function bodyOptions(method: string, body: unknown): RequestOptions {
-  const options: RequestOptions = { method, headers: { 'Content-Type': 'application/json' } };
+function bodyOptions(method: string, body: unknown, headers?: HeaderMap): RequestOptions {
+  const options: RequestOptions = {
+    method,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+  };
   if (body === undefined || body === null || body === '') return options;
   options.body = typeof body === 'string' ? body : JSON.stringify(body);
   return options;
@@ -291,8 +300,8 @@ export function createClient(transport: Transport, options: ClientOptions): ApiC
       url,
       find: (query, transform) => run(() => '', query, { method: 'GET' }, transform),
       get: (id, query, transform) => run(() => idPath(id), query, { method: 'GET' }, transform),
-      create: (body, query, transform) =>
-        run(() => '', query, bodyOptions('POST', body), transform),
+      create: (body, query, transform, headers) =>
+        run(() => '', query, bodyOptions('POST', body, headers), transform),
       patch: (id, body, query, transform) =>
         run(() => idPath(id), query, bodyOptions('PATCH', body), transform),
       delete: (id, query, transform) =>

@@ -116,6 +116,16 @@ describe('the request each call sends', () => {
     expect(header('content-type')).toBe('application/json');
   });
 
+  test('headers given to one create go with that request only', async () => {
+    await client
+      .service('actions')
+      .create({ a: 1 }, undefined, undefined, { 'Idempotency-Key': 'k-1' });
+    expect(header('idempotency-key')).toBe('k-1');
+    expect(header('content-type')).toBe('application/json');
+    await client.service('actions').create({ a: 1 });
+    expect(header('idempotency-key')).toBeUndefined();
+  });
+
   test('GET and DELETE carry no body and no Content-Type', async () => {
     await client.service('devices').find();
     expect(header('content-type')).toBeUndefined();
