@@ -35,6 +35,7 @@ export interface RunningServer {
 const ALLOWED_HEADERS = [
   'Authorization',
   'Content-Type',
+  'Idempotency-Key',
   'x-kvr-appid',
   'x-kvr-deviceid',
   'x-kvr-locale',

@@ -4,11 +4,13 @@ import crypto from 'node:crypto';
 import knexFactory, { type Knex } from 'knex';
 import * as initial from './migrations/001_initial';
 import * as udidNormalised from './migrations/002_udid_normalised';
+import * as actionKeys from './migrations/003_action_keys';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
   initial,
   udidNormalised,
+  actionKeys,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

@@ -1,0 +1,75 @@
+import { as, call, signIn, startTestServer, udid, type TestServer } from './helpers';
+
+// A relay sent again after its answer was lost carries the same Idempotency-Key:
+// the press must become one message, not two.
+describe('actions with an Idempotency-Key', () => {
+  let srv: TestServer;
+  let tokenA: string;
+  let tokenB: string;
+  let mugA: any;
+  let mugB: any;
+
+  const press = (token: string, deviceId: string, key?: string) =>
+    call(srv.base, 'POST', 'actions', {
+      token,
+      body: { name: 'actions.cup_button_heart', deviceId },
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+    });
+
+  // Every message waiting for the user, taken one by one (bounded).
+  async function drain(token: string): Promise<any[]> {
+    const out: any[] = [];
+    for (let i = 0; i < 20; i++) {
+      const latest = (await as(srv.base, token).get('messenger/latest')).body;
+      if (!latest?.message) break;
+      out.push(latest.message);
+    }
+    return out;
+  }
+
+  beforeAll(async () => {
+    srv = await startTestServer();
+    tokenA = (await signIn(srv.base, 'idem_alice')).token;
+    tokenB = (await signIn(srv.base, 'idem_bob')).token;
+    const A = as(srv.base, tokenA);
+    const B = as(srv.base, tokenB);
+    mugA = (await A.post('devices', { udid: udid(), label: 'A', product: 'cup' })).body;
+    mugB = (await B.post('devices', { udid: udid(), label: 'B', product: 'cup' })).body;
+    await A.post('relations', { did: mugA._id, fdid: mugB._id, label: 'Bob', settings: {} });
+    await B.post('relations', { did: mugB._id, fdid: mugA._id, label: 'Alice', settings: {} });
+  });
+  afterAll(() => srv.stop());
+
+  test('the same key twice gives the first answer again and one message', async () => {
+    const first = await press(tokenA, mugA._id, 'press-1');
+    const again = await press(tokenA, mugA._id, 'press-1');
+    expect(first.status).toBe(201);
+    expect(again.status).toBe(201);
+    expect(again.body).toEqual(first.body);
+    expect(first.body.messages).toBe(1);
+    expect(await drain(tokenB)).toHaveLength(1);
+  });
+
+  test.each([
+    ['another key', 'press-2', 1],
+    ['no key', undefined, 1],
+  ])('%s is a new press', async (_name, key, count) => {
+    await press(tokenA, mugA._id, key);
+    expect(await drain(tokenB)).toHaveLength(count);
+  });
+
+  test('keys belong to their user: the other account may use the same one', async () => {
+    const theirs = await press(tokenB, mugB._id, 'press-1');
+    expect(theirs.status).toBe(201);
+    expect(theirs.body.deviceId).toBe(mugB._id);
+    expect(await drain(tokenA)).toHaveLength(1);
+  });
+
+  test.each([['has space'], ['x'.repeat(129)], ['semi;colon']])(
+    'a malformed key %# is refused with 400 and records nothing',
+    async (key) => {
+      expect((await press(tokenA, mugA._id, key)).status).toBe(400);
+      expect(await drain(tokenB)).toHaveLength(0);
+    },
+  );
+});
