@@ -131,12 +131,14 @@ export function useBlePermissions() {
 const BleContext = createContext<BleContextValue | null>(null);
 
 export function BleProvider({ children }: { children?: React.ReactNode }) {
-  const { client } = useAppContext();
+  const { client, authentication } = useAppContext();
+  const userId = authentication?.user?._id;
   const { permitted, request, adoptHeld } = useBlePermissions();
   const [adapterOn, setAdapterOn] = useState<boolean | undefined>(undefined);
 
   // The relay keeps the client it was opened with; a session change remakes this provider.
   const clientRef = useRef(client);
+  const ownerRef = useRef(typeof userId === 'string' ? userId : '');
 
   useEffect(() => {
     let open = true;
@@ -176,7 +178,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
 
     const stopQueue = connection.startConnQueue();
 
-    const relay = createActionRelay(clientRef.current);
+    const relay = createActionRelay(clientRef.current, { owner: ownerRef.current });
     const removeActionListener = AppEventBus.addListener('device.action', (event: unknown) => {
       const record = (event as { name?: unknown; data?: PeripheralRecord } | null) ?? {};
       void relay.relay({

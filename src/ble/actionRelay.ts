@@ -1,44 +1,75 @@
 // Sends mug presses and disc hits to the server's "actions" service.
-// A relay that got no HTTP answer at all (no network, server down) is kept in
-// a small in-memory queue and sent again with backoff, so a press made in a
-// dead spot still reaches the friend. A relay the server answered with an HTTP
-// error is final: sending it again would not change the answer.
+// A relay that got no usable answer (no network, no answer in time, a 5xx) is
+// kept in a small queue in the key-value store and sent again with backoff, so
+// a press made in a dead spot still reaches the friend, also after the app was
+// restarted. A relay the server refused (4xx) is final: sending it again would
+// not change the answer. Each press carries its own idempotency key, sent on
+// every try, so a try whose answer was lost never becomes a second message.
 import { ApiError, type ApiClient, type ApiResult } from '../core/api/client';
 import { logger } from '../core/logger';
+import { randomUUID } from '../platform/crypto';
+import { kvStore } from '../platform/kvStore';
 
 export interface ActionBody {
   name: string;
   deviceId: string | undefined;
 }
 
+// A press waiting to be delivered.
+export interface PendingAction extends ActionBody {
+  // When the gadget reported it (ms since the epoch).
+  pressedAt: number;
+  // Sent as "Idempotency-Key" on every try of this press.
+  key: string;
+}
+
 export interface ActionRelayOptions {
   capacity?: number;
   firstDelayMs?: number;
   maxDelayMs?: number;
+  // Whose presses these are: a stored queue of someone else is not sent.
+  owner?: string;
+  store?: Pick<typeof kvStore, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
 export interface ActionRelay {
   relay(body: ActionBody): Promise<void>;
   // Relays waiting for the network, oldest first.
-  pending(): readonly ActionBody[];
+  pending(): readonly PendingAction[];
+  // Resolves once the queue kept by an earlier run has been read.
+  ready(): Promise<void>;
+  // For a sign-out: the waiting relays are dropped, here and in the store.
   close(): void;
 }
 
 export const RELAY_QUEUE_CAPACITY = 50;
 export const RELAY_FIRST_DELAY_MS = 2000;
 export const RELAY_MAX_DELAY_MS = 60000;
+export const RELAY_STORE_KEY = 'kivra.actionRelay.waiting';
 
-// No status code means no HTTP answer arrived.
-const unanswered = (result: ApiResult): boolean =>
-  !!result.error && typeof (result.error as { statusCode?: unknown }).statusCode !== 'number';
+// No answer, no answer in time, or a server failure: worth trying again.
+const retriable = (result: ApiResult): boolean => {
+  const kind = result.error?.kind;
+  return kind === 'offline' || kind === 'timeout' || kind === 'server';
+};
 
 const describe = (result: ApiResult) =>
   result.error
-    ? {
-        error: result.error.message,
-        statusCode: (result.error as { statusCode?: number }).statusCode,
-      }
+    ? { error: result.error.message, statusCode: result.error.statusCode, kind: result.error.kind }
     : { data: result.data };
+
+function isPending(value: unknown): value is PendingAction {
+  const v = value as Partial<PendingAction> | null;
+  return (
+    !!v &&
+    typeof v.name === 'string' &&
+    (v.deviceId === undefined || typeof v.deviceId === 'string') &&
+    typeof v.pressedAt === 'number' &&
+    Number.isFinite(v.pressedAt) &&
+    typeof v.key === 'string' &&
+    v.key !== ''
+  );
+}
 
 export function createActionRelay(
   client: ApiClient,
@@ -47,28 +78,67 @@ export function createActionRelay(
   const capacity = options.capacity ?? RELAY_QUEUE_CAPACITY;
   const firstDelay = options.firstDelayMs ?? RELAY_FIRST_DELAY_MS;
   const maxDelay = options.maxDelayMs ?? RELAY_MAX_DELAY_MS;
+  const owner = options.owner ?? '';
+  const store = options.store ?? kvStore;
 
-  const waiting: ActionBody[] = [];
+  const waiting: PendingAction[] = [];
   let delay = firstDelay;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let flushing = false;
   let closed = false;
+  // Writes to the store one after the other, the last one holding the queue as it is.
+  let saving: Promise<void> = Promise.resolve();
 
-  async function send(body: ActionBody): Promise<ApiResult> {
+  function save(): Promise<void> {
+    const doc = JSON.stringify({ owner, waiting });
+    const empty = waiting.length === 0;
+    saving = saving
+      .then(() => (empty ? store.removeItem(RELAY_STORE_KEY) : store.setItem(RELAY_STORE_KEY, doc)))
+      .catch((error) => logger.warn('action relay queue not stored:', error));
+    return saving;
+  }
+
+  // What an earlier run left waiting goes first; a stored queue of another account is dropped.
+  const loaded = (async () => {
     try {
-      return await client.service('actions').create(body);
+      const raw = await store.getItem(RELAY_STORE_KEY);
+      if (!raw || closed) return;
+      const doc = JSON.parse(raw) as { owner?: unknown; waiting?: unknown };
+      if (doc?.owner !== owner || !Array.isArray(doc.waiting)) {
+        save();
+        return;
+      }
+      const kept = doc.waiting.filter(isPending).slice(-capacity);
+      const fresh = waiting.filter((entry) => !kept.some((k) => k.key === entry.key));
+      waiting.splice(0, waiting.length, ...kept, ...fresh);
+      while (waiting.length > capacity) waiting.shift();
+      if (kept.length) logger.info('action relay found waiting presses:', kept.length);
+    } catch (error) {
+      logger.warn('action relay queue unreadable, dropped:', error);
+      save();
+    }
+  })();
+
+  async function send(entry: PendingAction): Promise<ApiResult> {
+    const body: ActionBody = { name: entry.name, deviceId: entry.deviceId };
+    try {
+      return await client
+        .service('actions')
+        .create(body, undefined, undefined, { 'Idempotency-Key': entry.key });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return { data: undefined, error: new ApiError(message, undefined, 'offline') };
     }
   }
 
-  function keep(body: ActionBody) {
-    waiting.push(body);
+  // Resolves once the queue with this entry is in the store.
+  function keep(entry: PendingAction): Promise<void> {
+    waiting.push(entry);
     if (waiting.length > capacity) {
       const dropped = waiting.shift();
       logger.warn('action relay queue full, dropped:', dropped);
     }
+    return save();
   }
 
   function schedule() {
@@ -79,23 +149,30 @@ export function createActionRelay(
     }, delay);
   }
 
-  // Sends the waiting relays in order; stops at the first that still gets no answer.
+  // Sends the waiting relays in order; stops at the first that is still worth retrying.
   async function flush() {
     if (closed || flushing) return;
     flushing = true;
     try {
+      await loaded;
       while (!closed && waiting.length > 0) {
-        const body = waiting[0];
-        const result = await send(body);
+        const entry = waiting[0];
+        const result = await send(entry);
         if (closed) return;
-        if (unanswered(result)) {
+        if (retriable(result)) {
           delay = Math.min(delay * 2, maxDelay);
           logger.warn('action relay still unanswered, next try in', delay, 'ms');
           return;
         }
-        waiting.shift();
+        // Delivered, or refused for good.
+        if (waiting[0] === entry) waiting.shift();
+        save();
         delay = firstDelay;
-        logger.info('invoke actions service again with data:', body);
+        logger.info('invoke actions service again with data:', {
+          name: entry.name,
+          deviceId: entry.deviceId,
+          pressedAt: entry.pressedAt,
+        });
         logger.info('\t', 'response', describe(result));
       }
     } finally {
@@ -104,29 +181,51 @@ export function createActionRelay(
     }
   }
 
+  // Presses kept by an earlier run go out as soon as they are read.
+  void loaded.then(() => {
+    if (!closed && waiting.length > 0) void flush();
+  });
+
   return {
     async relay(body) {
       if (closed) return;
+      const entry: PendingAction = {
+        name: body.name,
+        deviceId: body.deviceId,
+        pressedAt: Date.now(),
+        key: randomUUID(),
+      };
       logger.info('invoke actions service with data:', body);
-      const result = await send(body);
+      await loaded;
+      if (closed) return;
+      if (waiting.length > 0) {
+        // Behind the ones already waiting, so presses arrive in order.
+        const stored = keep(entry);
+        if (!flushing) {
+          if (timer) clearTimeout(timer);
+          timer = null;
+          void flush();
+        }
+        await stored;
+        return;
+      }
+      const result = await send(entry);
       logger.info('\t', 'response', describe(result));
       if (closed) return;
-      if (unanswered(result)) {
-        keep(body);
+      if (retriable(result)) {
+        const stored = keep(entry);
         schedule();
-      } else if (waiting.length > 0 && !flushing) {
-        // The network answers again: no need to wait for the backoff.
-        if (timer) clearTimeout(timer);
-        timer = null;
-        void flush();
+        await stored;
       }
     },
     pending: () => waiting.slice(),
+    ready: () => loaded,
     close() {
       closed = true;
       if (timer) clearTimeout(timer);
       timer = null;
       waiting.length = 0;
+      save();
     },
   };
 }

@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startStandIn, type StandIn } from '../../../jest/standin';
+import { createClient, type RequestOptions } from '../../core/api/client';
 import { addLogSink } from '../../core/logger';
-import { createActionRelay } from '../actionRelay';
+import { kvStore } from '../../platform/kvStore';
+import { createActionRelay, RELAY_STORE_KEY } from '../actionRelay';
 import { account, bind, FAKE_TIMERS, link, until, type Account } from './shellHarness';
 
 jest.setTimeout(60000);
@@ -32,7 +34,10 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-beforeEach(() => jest.useFakeTimers(FAKE_TIMERS));
+beforeEach(async () => {
+  jest.useFakeTimers(FAKE_TIMERS);
+  await kvStore.removeItem(RELAY_STORE_KEY);
+});
 afterEach(() => jest.useRealTimers());
 
 const heart = () => ({ name: 'actions.cup_button_heart', deviceId: aliceMug._id as string });
@@ -53,7 +58,9 @@ test('a press relayed while the server is down arrives once it is back', async (
   const relay = createActionRelay(alice.client);
   await standIn.stop();
   await relay.relay(heart());
-  expect(relay.pending()).toEqual([heart()]);
+  expect(relay.pending()).toEqual([
+    { ...heart(), pressedAt: Date.now(), key: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+  ]);
 
   await standIn.restart();
   await jest.advanceTimersByTimeAsync(2000);
@@ -135,4 +142,136 @@ test('closing drops what waits and sends nothing later', async () => {
   await standIn.restart();
   await jest.advanceTimersByTimeAsync(120000);
   expect(await bobsLatest()).toEqual({});
+});
+
+// Alice's client over a transport that plays a bad network for the first tries.
+function aliceOver(fault: (attempt: number) => 'lose-answer' | 'server-error' | 'refuse' | null) {
+  const keys: (string | undefined)[] = [];
+  let attempt = 0;
+  const client = createClient(
+    async (url: string, options: RequestOptions) => {
+      const what = fault(++attempt);
+      keys.push(options.headers?.['Idempotency-Key']);
+      if (what === 'server-error') {
+        return {
+          status: 503,
+          statusText: 'Service Unavailable',
+          ok: false,
+          headers: {},
+          json: async () => ({}),
+        };
+      }
+      if (what === 'refuse') throw new TypeError('fetch failed');
+      const response = await fetch(url, options as RequestInit);
+      // The server did the work; the answer never reaches the phone.
+      if (what === 'lose-answer') throw new TypeError('socket hang up');
+      return response;
+    },
+    {
+      baseURL: standIn.baseURL,
+      requestInterceptor: (options) => ({
+        ...options,
+        headers: { ...(options.headers ?? {}), Authorization: `Bearer ${alice.token}` },
+      }),
+    },
+  );
+  return { client, keys };
+}
+
+async function bobsMessages(): Promise<any[]> {
+  const out: any[] = [];
+  for (let i = 0; i < 10; i++) {
+    const latest = await bobsLatest();
+    if (!latest?.message) break;
+    out.push(latest.message);
+  }
+  return out;
+}
+
+describe('presses are never lost or doubled', () => {
+  test('a try whose answer was lost is sent again with its key and makes one message', async () => {
+    await drainBob();
+    const { client, keys } = aliceOver((n) => (n === 1 ? 'lose-answer' : null));
+    const relay = createActionRelay(client);
+    await relay.relay(heart());
+    expect(relay.pending()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await until(() => relay.pending().length === 0);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(await bobsMessages()).toHaveLength(1);
+    relay.close();
+  });
+
+  test.each([
+    ['a 5xx answer is tried again', 'server-error' as const, 1, 2],
+    ['a refused connection is tried again', 'refuse' as const, 1, 2],
+  ])('%s', async (_name, fault, messages, tries) => {
+    await drainBob();
+    const { client, keys } = aliceOver((n) => (n === 1 ? fault : null));
+    const relay = createActionRelay(client);
+    await relay.relay(heart());
+    await jest.advanceTimersByTimeAsync(2000);
+    await until(() => relay.pending().length === 0);
+    expect(keys).toHaveLength(tries);
+    expect(await bobsMessages()).toHaveLength(messages);
+    relay.close();
+  });
+
+  test('presses kept by a run that ended are sent by the next run, in order, once', async () => {
+    await drainBob();
+    const first = createActionRelay(alice.client, { owner: alice.userId });
+    await standIn.stop();
+    await first.relay({ name: 'actions.cup_button_bubble', deviceId: aliceMug._id });
+    await first.relay(heart());
+    expect(first.pending().map((p) => p.name)).toEqual([
+      'actions.cup_button_bubble',
+      'actions.cup_button_heart',
+    ]);
+    const stored = JSON.parse((await kvStore.getItem(RELAY_STORE_KEY))!);
+    expect(stored.waiting).toHaveLength(2);
+    expect(stored.waiting[0]).toMatchObject({
+      pressedAt: expect.any(Number),
+      key: expect.any(String),
+    });
+
+    // The app is killed here: the first relay's timers never fire.
+    await standIn.restart();
+    const next = createActionRelay(alice.client, { owner: alice.userId });
+    await next.ready();
+    expect(next.pending()).toHaveLength(2);
+    await until(() => next.pending().length === 0);
+    const messages = await bobsMessages();
+    expect(messages).toHaveLength(2);
+    expect(messages.every((m) => m.did === aliceMug._id)).toBe(true);
+    expect(await kvStore.getItem(RELAY_STORE_KEY)).toBeNull();
+    next.close();
+  });
+
+  test('a stored queue of another account is dropped, not sent', async () => {
+    await drainBob();
+    const theirs = createActionRelay(alice.client, { owner: 'someone-else' });
+    await standIn.stop();
+    await theirs.relay(heart());
+    await standIn.restart();
+    const mine = createActionRelay(alice.client, { owner: alice.userId });
+    await mine.ready();
+    expect(mine.pending()).toEqual([]);
+    expect(await kvStore.getItem(RELAY_STORE_KEY)).toBeNull();
+    expect(await bobsMessages()).toHaveLength(0);
+    mine.close();
+  });
+
+  test('closing for a sign-out empties the stored queue too', async () => {
+    const relay = createActionRelay(alice.client, { owner: alice.userId });
+    await standIn.stop();
+    try {
+      await relay.relay(heart());
+      expect(await kvStore.getItem(RELAY_STORE_KEY)).not.toBeNull();
+      relay.close();
+      await until(async () => (await kvStore.getItem(RELAY_STORE_KEY)) === null);
+    } finally {
+      await standIn.restart();
+    }
+  });
 });
