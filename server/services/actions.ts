@@ -42,8 +42,7 @@ export const actionsService: ServiceModule = {
               .where('createdAt', '<', now - IDEMPOTENCY_KEY_TTL_MS)
               .delete();
             const first = (await trx('action_keys').where({ userId, key }).first()) as
-              | { answer: string }
-              | undefined;
+              { answer: string } | undefined;
             if (first) return parseJSON(first.answer, {});
           }
           const row = { _id: newId(), userId, deviceId: device._id, name, createdAt: now };
