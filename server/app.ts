@@ -8,7 +8,7 @@ import { BadRequest, FeathersError, GeneralError } from '@feathersjs/errors';
 import type { Next } from 'koa';
 import { openDatabase, type Db } from './db';
 import type { ServerOptions } from './config';
-import type { Application, ServerContext } from './context';
+import type { AfterAnswer, Application, ServerContext } from './context';
 import { configureAuthentication, isDeveloperToken, seedLocalAccounts } from './authentication';
 import { createVerifiers, type Verifier } from './authentication/verifiers';
 import { services } from './services';
@@ -157,6 +157,34 @@ function guardedBodyParser() {
   };
 }
 
+// Lets a service act on whether its answer reached the wire: "finish" means the whole
+// answer was handed to the connection; a "close" before it means it never left.
+function answerTracking() {
+  return async (ctx: FeathersKoaContext, next: Next) => {
+    const tasks: AfterAnswer[] = [];
+    let outcome: boolean | undefined;
+    const run = (task: AfterAnswer, written: boolean) => {
+      Promise.resolve()
+        .then(() => task(written))
+        .catch((error: unknown) => console.error('[stand-in] after-answer task failed:', error));
+    };
+    const settle = (written: boolean) => {
+      if (outcome !== undefined) return;
+      outcome = written;
+      for (const task of tasks.splice(0)) run(task, written);
+    };
+    ctx.res.once('finish', () => settle(true));
+    ctx.res.once('close', () => settle(ctx.res.writableFinished));
+    // A task registered after the connection already closed learns so at once.
+    const afterAnswer = (task: AfterAnswer) => {
+      if (outcome === undefined) tasks.push(task);
+      else run(task, outcome);
+    };
+    ctx.feathers = { ...ctx.feathers, afterAnswer } as typeof ctx.feathers;
+    await next();
+  };
+}
+
 export async function createApp(
   options: CreateAppOptions,
 ): Promise<{ app: Application; ctx: ServerContext }> {
@@ -196,6 +224,7 @@ export async function createApp(
   if (options.dev) app.use(devRequestLog(app, ctx));
   app.use(pagesMiddleware());
   app.use(guardedBodyParser());
+  app.use(answerTracking());
   app.configure(rest());
 
   configureAuthentication(app, ctx);

@@ -27,9 +27,14 @@ export interface UserRow {
   createdAt: number;
 }
 
+/** Runs once the HTTP answer is done: `written` is false when the connection closed first. */
+export type AfterAnswer = (written: boolean) => Promise<void> | void;
+
 export interface AuthedParams extends Params {
   user?: { _id: string };
   headers?: Record<string, string | string[] | undefined>;
+  /** Present on HTTP calls: registers work that waits for the answer to be written out. */
+  afterAnswer?: (task: AfterAnswer) => void;
 }
 
 export function requireUserId(params: AuthedParams | undefined): string {

@@ -113,13 +113,14 @@ export async function pressToMessages(
 
 /**
  * The oldest message waiting for one of the user's mugs, with the settings of the receiver's
- * link to the sender and the receiving device. `take` marks it handed over.
+ * link to the sender and the receiving device. Messages in `skip` (being handed over by
+ * another answer right now) are passed over.
  */
 export async function nextMessage(
   ctx: ServerContext,
   userId: string,
   origin: string,
-  take: boolean,
+  skip: ReadonlySet<string> = new Set(),
 ) {
   const { db } = ctx;
   return db.transaction(async (trx) => {
@@ -128,10 +129,10 @@ export async function nextMessage(
       .where('messages.toUid', userId)
       .andWhere('devices.userId', userId)
       .whereNull('messages.deliveredAt')
+      .whereNotIn('messages._id', [...skip])
       .orderBy([{ column: 'messages.ts' }, { column: 'messages._id' }])
       .first('messages.*')) as MessageRow | undefined;
     if (!row) return {};
-    if (take) await trx('messages').where({ _id: row._id }).update({ deliveredAt: Date.now() });
     const device = (await trx('devices').where({ _id: row.fdid }).first()) as DeviceRow;
     const sender = (await trx('users').where({ _id: row.uid }).first()) as UserRow | undefined;
     const link = (await trx('relations')
@@ -145,4 +146,12 @@ export async function nextMessage(
       device: presentDevice(device),
     };
   });
+}
+
+/** Marks a message handed over; it is not offered again. */
+export async function markDelivered(db: Knex, messageId: string): Promise<void> {
+  await db('messages')
+    .where({ _id: messageId })
+    .whereNull('deliveredAt')
+    .update({ deliveredAt: Date.now() });
 }

@@ -1,3 +1,5 @@
+import net from 'node:net';
+import type { HookContext } from '@feathersjs/feathers';
 import { as, signIn, startTestServer, udid, type TestServer } from './helpers';
 
 describe('from a press to a message', () => {
@@ -177,5 +179,64 @@ describe('from a press to a message', () => {
     expect((await A.get(`messenger/history?did=${mugA._id}&fdid=${mugB._id}`)).body.total).toBe(
       total,
     );
+  });
+});
+
+describe('a poll whose answer never left', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.stop());
+
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  test('leaves the message waiting: the next poll gets it, and only once', async () => {
+    const a = await signIn(srv.base, 'dropSender');
+    const b = await signIn(srv.base, 'dropReceiver');
+    const A = as(srv.base, a.token);
+    const B = as(srv.base, b.token);
+    const mugA = (await A.post('devices', { udid: udid(), product: 'cup' })).body;
+    const mugB = (await B.post('devices', { udid: udid(), product: 'cup' })).body;
+    await A.post('relations', { did: mugA._id, fdid: mugB._id, settings: {} });
+    await A.post('actions', { name: 'actions.cup_button_heart', deviceId: mugA._id });
+
+    // The first poll's answer is held after the service ran, until its connection is gone.
+    let reached!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let hold = true;
+    srv.app.service('api/messenger/latest').hooks({
+      after: {
+        find: [
+          async (context: HookContext) => {
+            if (hold) {
+              hold = false;
+              reached();
+              await gate;
+            }
+            return context;
+          },
+        ],
+      },
+    });
+    let serverSide: net.Socket | undefined;
+    srv.server.once('connection', (socket) => (serverSide = socket));
+    const phone = net.connect(srv.port, '127.0.0.1');
+    phone.on('error', () => undefined);
+    phone.write(
+      `GET /api/messenger/latest HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${b.token}\r\n\r\n`,
+    );
+    await arrived;
+    phone.resetAndDestroy();
+    for (let i = 0; i < 400 && !serverSide?.destroyed; i++) await pause(5);
+    expect(serverSide?.destroyed).toBe(true);
+    release();
+    await pause(20);
+
+    const again = await B.get('messenger/latest');
+    expect(again.body.message?.did).toBe(mugA._id);
+    expect((await B.get('messenger/latest')).body).toEqual({});
   });
 });

@@ -9,7 +9,7 @@ export const messengerPrefetchService: ServiceModule = {
   create(ctx) {
     return {
       async find(params: AuthedParams) {
-        return nextMessage(ctx, requireUserId(params), ctx.originFor(params.headers), false);
+        return nextMessage(ctx, requireUserId(params), ctx.originFor(params.headers));
       },
     };
   },

@@ -21,6 +21,8 @@ export interface LatestMessage {
 
 export const LATEST_POLL_MS = 3200;
 export const PREFETCH_POLL_MS = 10000;
+// Polls sent at once, one after another, while a backlog drains; then one usual wait.
+export const MAX_DRAIN_IN_A_ROW = 50;
 // The server offers a prefetch of pending messages; nothing reads it yet, so it stays off.
 const PREFETCH_POLL_ENABLED = false;
 
@@ -58,36 +60,45 @@ export function MessageProvider({
   useEffect(() => {
     let mounted = true;
     // A one-shot timer re-armed only after each answer, so requests never overlap.
+    // `drains` says whether an answer may have more behind it: then the next request
+    // goes at once, so a backlog empties instead of arriving one message per period.
     const poll = (
       path: string,
       every: number,
       texts: { start: string; ok: string; failed: string },
       onBody: (body: unknown) => void,
+      drains: (body: unknown) => boolean = () => false,
     ) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
+      let inARow = 0;
       const cancel = () => {
         if (timer) clearTimeout(timer);
         timer = null;
       };
-      const arm = () => {
+      const arm = (delay: number = every) => {
         cancel();
         timer = setTimeout(async () => {
           timer = null;
           logger.info(texts.start);
           const result = await client.service(path).find();
           if (!mounted) return;
+          let next = every;
           if (result.error) {
             logger.error(texts.failed, result.error);
           } else {
             logger.info(texts.ok, result.data);
             onBody(result.data);
+            // Bounded, so a server that keeps answering with a message cannot spin the loop.
+            if (drains(result.data) && inARow < MAX_DRAIN_IN_A_ROW) next = 0;
           }
-          arm();
-        }, every);
+          inARow = next === 0 ? inARow + 1 : 0;
+          arm(next);
+        }, delay);
       };
       return { arm, cancel };
     };
 
+    let lastDrained: unknown;
     const latestPoll = poll(
       'messenger/latest',
       LATEST_POLL_MS,
@@ -100,6 +111,15 @@ export function MessageProvider({
         if (isRecord(body) && isRecord(body.message) && isRecord(body.device)) {
           AppEventBus.emit('message.latest', body);
         }
+      },
+      // The server hands over one message per answer; an empty answer means none is left.
+      // The same message again is no backlog.
+      (body) => {
+        if (!isRecord(body) || !isRecord(body.message)) return false;
+        const id = body.message._id;
+        const fresh = id !== lastDrained;
+        lastDrained = id;
+        return fresh;
       },
     );
 

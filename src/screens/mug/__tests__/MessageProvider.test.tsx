@@ -174,6 +174,33 @@ describe('lighting the receiving mug', () => {
   });
 });
 
+describe('a backlog', () => {
+  test('ten waiting messages light the mug ten times within one poll period, then the usual wait', async () => {
+    const p = await pair({ linkButtons: { heart: { ledColor: '00FF00' } } });
+    await mount(p.bob.client);
+    const mug = await bobsConnectedMug(p, 'cup');
+    for (let i = 0; i < 10; i++) expect((await heartPress(p)).error).toBeUndefined();
+
+    await act(() => jest.advanceTimersByTimeAsync(200)); // the first poll, 3200 ms after opening
+    // Each answer that carried a message sends the next poll at once: no fake time passes.
+    await until(async () => {
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      return log.count('fetched latest message') >= 11;
+    });
+    await act(() => simWorld.settle());
+    await until(() => lastWrite(mug, 'led/color')?.count === 10);
+    expect(log.count('turn-on Cup LED with color: 00FF00')).toBe(10);
+    expect(mug.firmware.leds[1]).toBe('00FF00');
+
+    // The eleventh answer was empty: the next poll waits the usual 3200 ms.
+    expect(log.count('start fetch latest message')).toBe(11);
+    await act(() => jest.advanceTimersByTimeAsync(3199));
+    expect(log.count('start fetch latest message')).toBe(11);
+    await poll(1);
+    expect(log.count('start fetch latest message')).toBe(12);
+  });
+});
+
 describe('the poll', () => {
   // A loopback server whose answers the test holds and releases, for the
   // timing and the bodies the stand-in never sends.
@@ -234,6 +261,21 @@ describe('the poll', () => {
     } finally {
       await stall.close();
     }
+  });
+
+  test('the same message again is no backlog: the usual wait follows', async () => {
+    body = { message: { _id: 'same', source: 'device' } };
+    await mount(clientFor(baseURL, 'token'));
+    await poll(); // carried a new message: the next poll goes at once
+    await until(async () => {
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      return requests === 2;
+    });
+    await until(() => log.count('fetched latest message') === 2);
+    await act(() => jest.advanceTimersByTimeAsync(3199));
+    expect(requests).toBe(2);
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    await until(() => requests === 3);
   });
 
   test('a body without device emits nothing', async () => {
