@@ -200,6 +200,9 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
       send({ t: 'disconnected', id: gadgetId, fault: fault && plainFault(fault) });
       changed();
     });
+    // A bad frame (oversized, invalid UTF-8, unknown opcode, bad close code) is an error
+    // on this socket alone: ws closes it, and without a listener it would end the process.
+    ws.on('error', (error) => logger.warn(`radio: ${phone.label} sent a bad frame:`, error));
     logger.info(`radio: ${phone.label} joined`);
     send({ t: 'welcome', phone: id, adapter: world.adapterState });
     changed();
@@ -322,6 +325,7 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
 
   const attachBench = (ws: WebSocket) => {
     benches.add(ws);
+    ws.on('error', (error) => logger.warn('radio: a bench sent a bad frame:', error));
     ws.send(JSON.stringify({ type: 'state', state: state() } satisfies RadioToBench));
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -385,6 +389,9 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on('upgrade', (req, socket, head) => {
+    // Until ws takes the socket over, its errors (a reset mid-handshake) are ours to catch.
+    const onSocketError = (error: Error) => logger.warn('radio: upgrade socket error:', error);
+    socket.on('error', onSocketError);
     const url = new URL(req.url ?? '/', 'http://radio.local');
     const origin = req.headers.origin;
     const allowed = !origin || LOCAL_ORIGIN.test(origin) || origins.has(origin);
@@ -396,6 +403,7 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('error', onSocketError);
       if (url.pathname === '/bench') attachBench(ws);
       else attachPhone(ws, cleanLabel(url.searchParams.get('label')));
     });

@@ -1,7 +1,10 @@
 // Two app instances on one radio, like two phones in one room: each is a
 // simulated central over its own WebSocket to the same virtual gadgets. The
 // bench is watched through its own socket, as the bench page does.
+import net from 'node:net';
 import WebSocket from 'ws';
+
+import { addLogSink } from '../../../src/core/logger';
 
 import { BleCentral } from '../../../src/ble/central';
 import { createCup2Commander, createCupCommander } from '../../../src/ble/commanders';
@@ -320,5 +323,103 @@ describe('what the radio accepts', () => {
     expect(radio.command({ type: 'drop', id: 'AA:BB' })).toBe(false);
     expect(radio.command({ type: 'add', kind: 'toaster' as never })).toBe(false);
     expect(radio.state().gadgets).toHaveLength(2);
+  });
+});
+
+describe('bad frames', () => {
+  let radio: RunningRadio;
+  beforeEach(async () => {
+    radio = await startRadio({ port: 0, world: new SimWorld() });
+  });
+  afterEach(() => radio.close());
+
+  // A client frame as the wire carries it: FIN, opcode, masked payload (with the length
+  // given, which may claim more than is sent).
+  function frame(opcode: number, payload: Buffer, claimed = payload.length): Buffer {
+    const mask = Buffer.from([0x11, 0x22, 0x33, 0x44]);
+    let head: Buffer;
+    if (claimed < 126) head = Buffer.from([0x80 | opcode, 0x80 | claimed]);
+    else if (claimed < 65536) {
+      head = Buffer.alloc(4);
+      head.writeUInt8(0x80 | opcode, 0);
+      head.writeUInt8(0x80 | 126, 1);
+      head.writeUInt16BE(claimed, 2);
+    } else {
+      head = Buffer.alloc(10);
+      head.writeUInt8(0x80 | opcode, 0);
+      head.writeUInt8(0x80 | 127, 1);
+      head.writeBigUInt64BE(BigInt(claimed), 2);
+    }
+    const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+    return Buffer.concat([head, mask, body]);
+  }
+  const closeCode = (code: number) => {
+    const b = Buffer.alloc(2);
+    b.writeUInt16BE(code);
+    return b;
+  };
+
+  // Opens a WebSocket by hand over raw TCP, sends the bytes, and resolves once the
+  // radio has closed the connection.
+  function sendRaw(path: string, bytes: Buffer): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const tcp = net.connect(radio.port, '127.0.0.1');
+      const timer = setTimeout(() => {
+        tcp.destroy();
+        reject(new Error('the radio kept the socket open'));
+      }, 5000);
+      let upgraded = false;
+      tcp.on('data', (chunk) => {
+        if (!upgraded && chunk.toString('latin1').startsWith('HTTP/1.1 101')) {
+          upgraded = true;
+          tcp.write(bytes);
+        }
+      });
+      tcp.on('error', () => undefined);
+      tcp.on('close', () => {
+        clearTimeout(timer);
+        if (upgraded) resolve();
+        else reject(new Error('no upgrade'));
+      });
+      tcp.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+  }
+
+  const BAD: [string, Buffer][] = [
+    ['an oversized frame', frame(0x1, Buffer.alloc(0), 128 * 1024)],
+    ['invalid UTF-8 text', frame(0x1, Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))],
+    ['a reserved opcode', frame(0x3, Buffer.from('{}'))],
+    ['a close with a reserved code', frame(0x8, closeCode(1005))],
+    ['a close with a code below 1000', frame(0x8, closeCode(999))],
+  ];
+
+  test('each closes its own socket, is logged, and the radio still drives a gadget for another', async () => {
+    const lines: string[] = [];
+    const remove = addLogSink((level, message) => {
+      if (level === 'warn') lines.push(message);
+    });
+    try {
+      const mug = radio.add('cup');
+      for (const path of ['/radio', '/bench']) {
+        for (const [, bytes] of BAD) await sendRaw(path, bytes);
+      }
+      expect(lines.filter((l) => l.includes('sent a bad frame'))).toHaveLength(BAD.length * 2);
+
+      const session = new RadioTransport(radio.wsUrl, { socket }).open();
+      try {
+        await session.connect(mug.id);
+        const led = cupProfile.services.find((s) => s.id === 'led')!;
+        await session.write(mug.id, led.uuid, led.charas[0].uuid, [0x30, 1, 0xff, 0, 0], false);
+        expect((mug.firmware as CupFirmware).leds[1]).toBe('FF0000');
+        expect(radio.state().phones).toHaveLength(1);
+      } finally {
+        session.close();
+      }
+    } finally {
+      remove();
+    }
   });
 });
