@@ -10,7 +10,12 @@ import {
   go,
   grantEverything,
   openSignedIn,
+  startBareServer,
+  tick,
 } from '../../onboarding/__tests__/appHarness';
+import { openSignedInOn } from '../../home/__tests__/openHome';
+import { DEFAULT_TIMEOUT_MS } from '../../../core/api/client';
+import { addLogSink } from '../../../core/logger';
 
 jest.setTimeout(60000);
 
@@ -342,6 +347,37 @@ describe('an existing link', () => {
     expect(screen.getByTestId('relation-lookup')).toBeTruthy();
     expect(screen.getByTestId('relation-remove')).toBeTruthy();
     expect(s.mine._id).toBeTruthy();
+  });
+
+  test('a link whose load never gets an answer shows "load data error" once the request limit is up', async () => {
+    const server = await startBareServer({
+      authentication: {
+        status: 201,
+        body: { accessToken: 'opaque-token', user: { _id: 'u-stall', nickname: 'Stall' } },
+      },
+      devices: { status: 200, body: { data: [] } },
+      // accepted, never answered
+      'relations/stalled': { status: 200, body: {}, until: new Promise(() => undefined) },
+    });
+    const sent: string[] = [];
+    const stop = addLogSink((_, line) => {
+      if (line.includes('send http request(GET)') && line.includes('relations/stalled'))
+        sent.push(line);
+    });
+    try {
+      await openSignedInOn(server.baseURL);
+      go('CupRelation', { id: 'stalled' });
+      await arrive(() => sent.length === 1);
+      await tick(DEFAULT_TIMEOUT_MS - 1);
+      expect(alerts).toEqual([]);
+      await tick(1);
+      await arrive(() => alerts.length > 0);
+      expect(alerts).toEqual([{ title: 'load data error' }]);
+      expect(screen.getByTestId('relation-lookup')).toBeTruthy();
+    } finally {
+      stop();
+      await server.stop();
+    }
   });
 
   test('in Chinese the panel shows the Chinese texts', async () => {
