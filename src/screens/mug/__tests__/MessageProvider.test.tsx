@@ -186,9 +186,15 @@ describe('a backlog', () => {
     await until(async () => {
       await act(() => jest.advanceTimersByTimeAsync(0));
       return log.count('fetched latest message') >= 11;
-    });
-    await act(() => simWorld.settle());
-    await until(() => lastWrite(mug, 'led/color')?.count === 10);
+    }, 30000);
+    // The LED commands run on while the polls go on; let the gadget link finish them.
+    await until(async () => {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+        await simWorld.settle();
+      });
+      return lastWrite(mug, 'led/color')?.count === 10;
+    }, 30000);
     expect(log.count('turn-on Cup LED with color: 00FF00')).toBe(10);
     expect(mug.firmware.leds[1]).toBe('00FF00');
 
