@@ -14,6 +14,7 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: '<rootDir>/jest/env.js',
       setupFiles: [...expoAndroid.setupFiles, '<rootDir>/jest/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setupAfterEnv.ts'],
       testMatch: [
         '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
         '<rootDir>/sim/**/__tests__/**/*.test.ts?(x)',
@@ -37,6 +38,7 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
     {

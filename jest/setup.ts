@@ -1,7 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 const node = (globalThis as any).__nodeFetch;
 if (node) {
-  globalThis.fetch = node.fetch;
+  // Counts requests until their body is read, so a test can wait for the app's
+  // answers to be in its hands (see requestsInFlight in jest/standin.ts).
+  const inFlight = ((globalThis as any).__kivraRequestsInFlight = { count: 0 });
+  const noBody = new Set([101, 204, 205, 304]);
+  globalThis.fetch = async (input: any, init?: any) => {
+    inFlight.count += 1;
+    try {
+      const response: Response = await node.fetch(input, init);
+      const body = noBody.has(response.status) ? null : await response.arrayBuffer();
+      return new node.Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } finally {
+      inFlight.count -= 1;
+    }
+  };
   globalThis.Headers = node.Headers;
   globalThis.Request = node.Request;
   globalThis.Response = node.Response;

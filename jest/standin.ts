@@ -193,3 +193,14 @@ export async function devRequests(baseURL: string): Promise<LoggedRequest[]> {
 export function tokenFingerprint(token: string): string {
   return `Bearer sha256:${createHash('sha256').update(token).digest('hex').slice(0, 16)}`;
 }
+
+/**
+ * Requests made through fetch whose answer has not been read yet (jest/setup.ts
+ * counts them). Zero means every answer so far is in the app's hands.
+ */
+export function requestsInFlight(): number {
+  return (
+    (globalThis as { __kivraRequestsInFlight?: { count: number } }).__kivraRequestsInFlight
+      ?.count ?? 0
+  );
+}

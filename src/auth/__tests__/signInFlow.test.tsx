@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { signInDev, startStandIn, type StandIn } from '../../../jest/standin';
+import { requestsInFlight, signInDev, startStandIn, type StandIn } from '../../../jest/standin';
 import { AppProvider, useAppContext } from '../../core/AppProvider';
 import { Kivra } from '../../core/navigation';
 import type { RootStackParamList } from '../../core/navigation/types';
@@ -69,6 +69,14 @@ async function signInAs(name: string) {
   await screen.findByTestId('dev-identity-picker');
   press(`dev-identity-${name}`);
   await waitFor(() => expect(currentRoute()).toBe('Home'), { timeout: 8000 });
+  await homeAtRest();
+}
+
+// Home's first loads are answered, and the banner list has drawn them: lists
+// draw in batches on a timer of their own (50 ms), which runs here inside act.
+async function homeAtRest() {
+  await waitFor(() => expect(requestsInFlight()).toBe(0));
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
 }
 
 test('signed out, the user agrees, signs in through WeChat as a demo identity and lands on Home; logging out brings the notice back', async () => {
@@ -88,7 +96,8 @@ test('signed out, the user agrees, signs in through WeChat as a demo identity an
   // The same demo identity again is the same account.
   await signInAs('user1');
   expect(session!.authentication.user!._id).toBe(first._id);
-  expect((await signInDev(standIn.baseURL, 'user1')).user._id).toBe(first._id);
+  // The app's lists keep rendering while the test asks the stand-in; that happens inside act.
+  expect((await act(() => signInDev(standIn.baseURL, 'user1'))).user._id).toBe(first._id);
 }, 60000);
 
 test('a new demo name creates its own account', async () => {
@@ -101,8 +110,9 @@ test('a new demo name creates its own account', async () => {
   fireEvent.changeText(screen.getByTestId('dev-identity-name'), 'flow_tester');
   press('dev-identity-go');
   await waitFor(() => expect(currentRoute()).toBe('Home'), { timeout: 8000 });
+  await homeAtRest();
 
-  const other = await signInDev(standIn.baseURL, 'user1');
+  const other = await act(() => signInDev(standIn.baseURL, 'user1'));
   expect(session!.authentication.user!._id).not.toBe(other.user._id);
   await waitFor(() => expect(session!.authentication.authenticated).toBe(true));
 }, 60000);

@@ -5,7 +5,7 @@ import { act } from '@testing-library/react-native';
 import React from 'react';
 import { performance as realPerformance } from 'node:perf_hooks';
 
-import { signInDev } from '../../../jest/standin';
+import { requestsInFlight, signInDev } from '../../../jest/standin';
 import { AppContext, type AppContextValue } from '../../core/AppProvider';
 import { createClient, type ApiClient, type RequestOptions } from '../../core/api/client';
 
@@ -120,6 +120,12 @@ export async function arrive(predicate: () => boolean, limitMs = WAIT_LIMIT_MS):
   }
   if (predicate()) return;
   throw new Error('condition not met');
+}
+
+// Waits until the app has every answer it asked the stand-in for, so the
+// screens' loads land inside the test instead of after it.
+export function answered(): Promise<void> {
+  return arrive(() => requestsInFlight() === 0);
 }
 
 export const FAKE_TIMERS: { doNotFake: ('setImmediate' | 'nextTick')[] } = {

@@ -1,7 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { devRequests, startStandIn, type StandIn } from '../../../jest/standin';
+import { devRequests, requestsInFlight, startStandIn, type StandIn } from '../../../jest/standin';
 import { addLogSink } from '../logger';
 import * as fonts from '../../platform/fonts';
 import { kvStore } from '../../platform/kvStore';
@@ -54,8 +54,9 @@ test('the app starts signed out, signs in with the developer account and opens t
   // the signed-in stack opens on Home (whichever Home screen the navigator has)
   expect((await screen.findAllByTestId(/home/i, {}, { timeout: 10000 })).length).toBeGreaterThan(0);
   expect(screen.queryByTestId('auth-screen')).toBeNull();
-  // the fresh account's empty device list has arrived, so no update lands after the test
   expect(await screen.findByTestId('home-empty', {}, { timeout: 10000 })).toBeTruthy();
+  // Home's loads have their answers, so no update lands after the test
+  await waitFor(() => expect(requestsInFlight()).toBe(0));
   expect(secure.__store.get('ACCESSTOKEN')).toMatch(/^ey/);
 }, 30000);
 

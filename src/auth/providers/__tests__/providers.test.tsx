@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import React from 'react';
 import { Text } from 'react-native';
@@ -69,7 +69,10 @@ const lastResponse = (onAuth: jest.Mock): AuthResponse =>
 
 async function pressWhenEnabled(testID: string) {
   await waitFor(() => expect(screen.getByTestId(testID)).toBeEnabled());
-  fireEvent.press(screen.getByTestId(testID));
+  // A provider may answer at once; its answer lands inside act.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
 }
 
 test('loading the provider buttons completes a browser sign-in left pending', () => {
@@ -137,7 +140,11 @@ describe('button group', () => {
         onAuthResponse={jest.fn()}
       />,
     );
-    await waitFor(() => expect(screen.getByTestId('auth-wechat')).toBeTruthy());
+    // The browser sign-ins prepare their requests first; the order is checked once they are ready.
+    await waitFor(() => {
+      for (const id of ['auth-google', 'auth-facebook', 'auth-twitter'])
+        expect(screen.getByTestId(id)).toBeEnabled();
+    });
     expect(drawnOrder()).toEqual([
       'auth-wechat',
       'auth-apple',

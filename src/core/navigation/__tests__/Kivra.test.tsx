@@ -3,9 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { expectConsoleError } from '../../../../jest/console';
 import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
 import { freshBleStack } from '../../../ble/__tests__/helpers';
-import { arrive, FAKE_TIMERS } from '../../../ble/__tests__/shellHarness';
+import { answered, arrive, FAKE_TIMERS } from '../../../ble/__tests__/shellHarness';
 import { BleCentral } from '../../../ble/central';
 import { setLocalToken } from '../../api/credentials';
 import { AppProvider, useAppContext, type AppContextValue } from '../../AppProvider';
@@ -47,10 +48,12 @@ function mountApp() {
 const routeNames = () => navigation.getRootState()?.routeNames;
 const current = () => navigation.getCurrentRoute()?.name;
 
-// Start-up holds the launch animation for at least a second.
+// Start-up holds the launch animation for at least a second; the screen it
+// opens on has its first loads answered.
 async function startUp(until: () => boolean) {
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await arrive(until);
+  await answered();
 }
 
 let seq = 0;
@@ -98,13 +101,8 @@ test('logout from Profile swaps to the sign-in stack, and back does not return',
   expect(routeNames()).toEqual(['Auth']);
   expect(navigation.canGoBack()).toBe(false);
   // The navigator reports a back with nowhere to go as unhandled, and stays.
-  const unhandled = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  try {
-    act(() => navigation.goBack());
-    expect(unhandled).toHaveBeenCalledWith(expect.stringContaining("'GO_BACK'"));
-  } finally {
-    unhandled.mockRestore();
-  }
+  expectConsoleError("'GO_BACK'");
+  act(() => navigation.goBack());
   expect(current()).toBe('Auth');
   // The signed-in providers went with the stack.
   expect(BleCentral.manager).not.toBe(manager);

@@ -5,7 +5,14 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { devRequests, signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
-import { arrive, bind, clientFor, contextFor, WithApp } from '../../../ble/__tests__/shellHarness';
+import {
+  answered,
+  arrive,
+  bind,
+  clientFor,
+  contextFor,
+  WithApp,
+} from '../../../ble/__tests__/shellHarness';
 import { translate } from '../../../core/i18n';
 import { Kivra } from '../../../core/navigation';
 import {
@@ -240,6 +247,7 @@ describe('banners from the stand-in', () => {
     fireEvent.press(screen.getByTestId('carousel-page-1'));
     await arrive(() => currentRoute()?.name === 'Content');
     expect(currentRoute()?.params).toEqual({});
+    await answered();
   });
 });
 

@@ -8,7 +8,14 @@ import {
   tokenFingerprint,
   type StandIn,
 } from '../../../../jest/standin';
-import { account, arrive, bind, link, type Account } from '../../../ble/__tests__/shellHarness';
+import {
+  account,
+  answered,
+  arrive,
+  bind,
+  link,
+  type Account,
+} from '../../../ble/__tests__/shellHarness';
 import { translate } from '../../../core/i18n';
 import { addLogSink } from '../../../core/logger';
 import { palette } from '../../../core/theme';
@@ -53,6 +60,7 @@ async function conversation(opts: { locale?: string } = {}) {
   const app = await openSignedIn(standIn.baseURL, `chat_me_${n}`, opts);
   // Home's first answers land before the test goes on.
   await arrive(() => screen.queryByTestId('home-empty') !== null);
+  await answered();
   // Made over HTTP while the app runs, so its own answers land inside act meanwhile.
   const { friend, mine, theirs, relation } = await act(async () => {
     const friend: Account = await account(standIn.baseURL, `chat_friend_${n}`);

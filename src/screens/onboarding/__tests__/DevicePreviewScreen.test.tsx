@@ -77,8 +77,9 @@ async function creates(token: string) {
   );
 }
 
+// Asked inside act: Home's own loads may land meanwhile.
 async function serverDevices(client: ReturnType<typeof clientFor>) {
-  const result = await client.service('devices').find();
+  const result = await act(() => client.service('devices').find());
   return result.data.data as Record<string, any>[];
 }
 

@@ -1,0 +1,29 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+// The order of the hooks below is the point of this file: after each test,
+// first the answers the screens still wait for land inside act (a test that
+// ends while Home or a device view is loading would otherwise see them arrive
+// after it), then the testing library unmounts, then the console is checked,
+// so errors printed while unmounting count for the test that rendered.
+import { installConsoleGuard } from './console';
+import { requestsInFlight } from './standin';
+
+// Taken before any test fakes the timers.
+const realSetImmediate = setImmediate;
+const DRAIN_LIMIT_MS = 10_000;
+
+afterEach(async () => {
+  if (requestsInFlight() === 0) return;
+  const { act } =
+    require('@testing-library/react-native') as typeof import('@testing-library/react-native');
+  const end = jest.getRealSystemTime() + DRAIN_LIMIT_MS;
+  await act(async () => {
+    while (requestsInFlight() > 0 && jest.getRealSystemTime() < end) {
+      await new Promise<void>((resolve) => realSetImmediate(resolve));
+    }
+  });
+});
+
+// Registers its unmount after each test on loading.
+require('@testing-library/react-native');
+
+installConsoleGuard();
