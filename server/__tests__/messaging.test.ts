@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { HookContext } from '@feathersjs/feathers';
+import { expectConsoleError } from '../../jest/console';
 import { as, signIn, startTestServer, udid, type TestServer } from './helpers';
 
 describe('from a press to a message', () => {
@@ -229,6 +230,8 @@ describe('a poll whose answer never left', () => {
       `GET /api/messenger/latest HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${b.token}\r\n\r\n`,
     );
     await arrived;
+    // Koa reports the reset of a connection it still meant to answer.
+    expectConsoleError('ECONNRESET');
     phone.resetAndDestroy();
     for (let i = 0; i < 400 && !serverSide?.destroyed; i++) await pause(5);
     expect(serverSide?.destroyed).toBe(true);
