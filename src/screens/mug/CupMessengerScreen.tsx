@@ -301,12 +301,14 @@ export function CupMessengerScreen() {
         return false;
       }
       const stored = res.data as MessageRecord;
+      // Stored: the input lets go of it, unless something else was typed since.
+      if (textRef.current.trim() === item.content) setText('');
       setOutbox((list) => list.filter((o) => o.key !== item.key));
       addToHistory([stored]);
       if (alive.current) setSentHere((ids) => new Set(ids).add(stored._id));
       return true;
     },
-    [addToHistory, client, did, fdid, setOutbox, showToast, t],
+    [addToHistory, client, did, fdid, setOutbox, setText, showToast, t],
   );
 
   const { run: runSend } = sending;
@@ -323,11 +325,9 @@ export function CupMessengerScreen() {
           delivery: 'sending',
         };
         setOutbox((list) => [item, ...list]);
-        const stored = await deliver(item);
-        // Cleared only once stored, and only if nothing new was typed meanwhile.
-        if (stored && textRef.current === typed) setText('');
+        await deliver(item);
       }),
-    [deliver, runSend, setOutbox, setText],
+    [deliver, runSend, setOutbox],
   );
 
   const retry = useCallback(

@@ -379,6 +379,7 @@ describe('sending', () => {
     await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
     expect(bubbleTexts()).toEqual(['anyone?']);
     expect(screen.queryByTestId('message-retry')).toBeNull();
+    expect(screen.getByTestId('message-input').props.value).toBe('');
     expect((await c.history()).map((m) => m.data.content)).toEqual(['anyone?']);
   });
 

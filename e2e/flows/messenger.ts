@@ -1,0 +1,188 @@
+// Two phones, two friends, one conversation. The link is removed on the server
+// while the first phone has the conversation open, so its message is refused:
+// it stays on screen marked as not sent, the text stays in the input, and a
+// notice says so. Once the link is back, "retry" sends it; the second phone,
+// in another tab, then reads it. Once in English, once in Chinese.
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import { acceptConsent, openApp, see, tap } from '../steps';
+
+interface Texts {
+  wechat: string;
+  home: string;
+  friends: string;
+  greeting: string;
+  reply: string;
+  notSent: string;
+  sendFailed: string;
+  retry: string;
+  sent: string;
+  send: string;
+}
+
+const english: Texts = {
+  wechat: 'Signin With Wechat',
+  home: 'New Connection',
+  friends: "Friend's Mug",
+  greeting: 'Are you up?',
+  reply: 'Yes, making tea',
+  notSent: 'Not sent',
+  sendFailed: 'The message could not be sent',
+  retry: 'Retry',
+  sent: 'Sent',
+  send: 'Send',
+};
+
+const chinese: Texts = {
+  wechat: '微信登录',
+  home: '添加设备',
+  friends: '好友的杯子',
+  greeting: '起床了吗？',
+  reply: '起了，正在泡茶',
+  notSent: '未发送',
+  sendFailed: '消息发送失败',
+  retry: '重试',
+  sent: '已发送',
+  send: '发送',
+};
+
+async function call(url: string, method: string, body: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: method === 'DELETE' ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+async function session(api: string, name: string) {
+  return call(`${api}/authentication`, 'POST', {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'e2e' },
+  });
+}
+
+// Two accounts, a mug each, linked both ways, and the friend's first message.
+async function seed(api: string, me: string, friend: string, texts: Texts, tag: string) {
+  const mine = await session(api, me);
+  const theirs = await session(api, friend);
+  const mug = await call(
+    `${api}/devices`,
+    'POST',
+    { udid: `E2E-MSG-${tag}-A`, product: 'cup', label: 'Kitchen mug' },
+    mine.accessToken,
+  );
+  const friendMug = await call(
+    `${api}/devices`,
+    'POST',
+    { udid: `E2E-MSG-${tag}-B`, product: 'cup', label: 'Garden mug' },
+    theirs.accessToken,
+  );
+  const link = (token: string, did: string, fdid: string) =>
+    call(`${api}/relations`, 'POST', { did, fdid, label: '', settings: {} }, token);
+  const mineLink = await link(mine.accessToken, mug._id, friendMug._id);
+  const theirLink = await link(theirs.accessToken, friendMug._id, mug._id);
+  await call(
+    `${api}/message`,
+    'POST',
+    { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
+    theirs.accessToken,
+  );
+  let links = { mine: mineLink._id as string, theirs: theirLink._id as string };
+  return {
+    links: () => links,
+    // What the two of them do elsewhere meanwhile: unlink both ways, then link again.
+    unlink: async () => {
+      await call(`${api}/relations/${links.mine}`, 'DELETE', null, mine.accessToken);
+      await call(`${api}/relations/${links.theirs}`, 'DELETE', null, theirs.accessToken);
+    },
+    relink: async () => {
+      links = {
+        mine: (await link(mine.accessToken, mug._id, friendMug._id))._id as string,
+        theirs: (await link(theirs.accessToken, friendMug._id, mug._id))._id as string,
+      };
+    },
+  };
+}
+
+async function signIn(phone: Phone, url: string, name: string, texts: Texts, zh: boolean) {
+  const page = phone.page;
+  await openApp(phone, url);
+  await acceptConsent(phone);
+  if (zh) {
+    await page.getByTestId('locale-toggle').click();
+    await see(page, texts.wechat);
+  }
+  await tap(page, texts.wechat);
+  await page.getByTestId('dev-identity-name').fill(name);
+  await page.getByTestId('dev-identity-go').click();
+  await see(page, texts.home, 30_000);
+}
+
+async function openConversation(phone: Phone, mugLabel: string, relationId: string, t: Texts) {
+  const page = phone.page;
+  await see(page, mugLabel, 15_000);
+  await tap(page, mugLabel);
+  await see(page, t.friends, 15_000);
+  const entry = page.getByTestId(`cup-relation-${relationId}-body`);
+  await entry.waitFor({ state: 'visible', timeout: 15_000 });
+  await entry.click();
+}
+
+const flow: Flow = {
+  name: 'messenger: a refused message stays, says so and goes out on retry; the friend reads it',
+  async run({ harness, phone: open }) {
+    const api = harness.standIn.baseURL.replace(/\/+$/, '');
+    for (const [label, texts, zh] of [
+      ['en', english, false],
+      ['zh', chinese, true],
+    ] as const) {
+      const me = `chat-me-${label}`;
+      const friend = `chat-friend-${label}`;
+      const world = await seed(api, me, friend, texts, label.toUpperCase());
+
+      const mine = await open(`${label}-me`);
+      await signIn(mine, harness.web.url, me, texts, zh);
+      await openConversation(mine, 'Kitchen mug', world.links().mine, texts);
+      const page = mine.page;
+      await see(page, texts.greeting, 15_000);
+
+      // Unlinked elsewhere: the server refuses what is sent now.
+      await world.unlink();
+      const input = page.getByTestId('message-input').filter({ visible: true });
+      await input.fill(texts.reply);
+      await tap(page, texts.send);
+      await see(page, texts.notSent, 15_000);
+      await see(page, texts.sendFailed);
+      await see(page, texts.reply);
+      if ((await input.inputValue()) !== texts.reply) throw new Error('the typed text was lost');
+      await mine.shot('send-failed');
+
+      // Linked again: the retry goes out and the input empties.
+      await world.relink();
+      await tap(page, texts.retry);
+      await see(page, texts.sent, 15_000);
+      if ((await input.inputValue()) !== '') throw new Error('the stored text stayed in the input');
+      if (await page.getByTestId('message-retry').filter({ visible: true }).count()) {
+        throw new Error('a stored message still offers "retry"');
+      }
+      await mine.shot('retried');
+
+      // The friend, in another tab, reads both messages.
+      const theirs = await open(`${label}-friend`);
+      await signIn(theirs, harness.web.url, friend, texts, zh);
+      await openConversation(theirs, 'Garden mug', world.links().theirs, texts);
+      await see(theirs.page, texts.greeting, 15_000);
+      await see(theirs.page, texts.reply, 15_000);
+      await theirs.shot('friend-reads');
+    }
+  },
+};
+
+export default flow;
