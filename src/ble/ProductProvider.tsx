@@ -54,11 +54,22 @@ export interface ProductContextValue {
   devices: DeviceRecord[];
   refreshing: boolean;
   loading: boolean;
+  /** true once a list fetch has answered, well or not */
+  fetched: boolean;
+  /** true while the last list fetch failed; it is tried again after a growing pause */
+  fetchFailed: boolean;
   products: typeof products;
   refresh: (refreshing?: boolean) => Promise<void>;
   fetch: (id: string) => DeviceRecord | undefined;
   remove: (id: string) => Promise<ApiResult>;
   patch: (id: string, fields: Record<string, unknown>) => Promise<ApiResult>;
+}
+
+// Pauses before the list is asked for again after failures in a row; then the
+// retry is the user's (pull, or the retry button on Home).
+export const FETCH_RETRY_MS = [2000, 4000, 8000, 16000, 30000] as const;
+export function retryDelay(failedBefore: number): number | undefined {
+  return FETCH_RETRY_MS[failedBefore];
 }
 
 const ProductContext = createContext<ProductContextValue | null>(null);
@@ -74,6 +85,13 @@ export function ProductProvider({
   const [devices, setDevices] = useState<DeviceRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [fetched, setFetched] = useState(false);
+  const [fetchFailed, setFetchFailed] = useState(false);
+  // The pending retry after a failed fetch, and how many have failed in a row.
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const failures = useRef(0);
+  const open = useRef(true);
+  const again = useRef<(refreshing?: boolean) => Promise<void>>(async () => undefined);
 
   // Lookups and unbinds work on the latest list, not the one of the last render.
   const devicesRef = useRef(devices);
@@ -83,16 +101,33 @@ export function ProductProvider({
   }, []);
 
   const refresh = useCallback(
-    async (refreshingFlag = true) => {
+    async (refreshingFlag = true): Promise<void> => {
+      if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
       setLoading(true);
       setRefreshing(refreshingFlag);
       const result = await client.service('devices').find();
+      if (!open.current) return;
+      setFetched(true);
       if (result.error) {
         logger.error('failed to fetch devices data from server:', result.error);
         setLoading(false);
         setRefreshing(false);
+        setFetchFailed(true);
+        // A refusal (4xx) says the same again; a server that is down or slow may not.
+        const status = (result.error as { statusCode?: number }).statusCode;
+        const passing = status === undefined || status >= 500 || status === 408 || status === 429;
+        const delay = passing ? retryDelay(failures.current++) : undefined;
+        if (delay !== undefined) {
+          retryTimer.current = setTimeout(() => {
+            retryTimer.current = null;
+            void again.current(false);
+          }, delay);
+        }
         return;
       }
+      failures.current = 0;
+      setFetchFailed(false);
       const body = result.data;
       const list: DeviceRecord[] = (Array.isArray(body?.data) ? body.data : []).filter(isRecord);
       for (const record of list) {
@@ -106,6 +141,11 @@ export function ProductProvider({
     },
     [client, publish, queueConnect],
   );
+
+  // The retry timer calls the refresh of the latest render.
+  useEffect(() => {
+    again.current = refresh;
+  }, [refresh]);
 
   const fetch = useCallback(
     (id: string) => devicesRef.current.find((record) => record._id === id),
@@ -160,17 +200,35 @@ export function ProductProvider({
   );
 
   useEffect(() => {
+    open.current = true;
     // The first fetch on opening is the registry's link to the server, not derived state.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void refresh(false);
-    return AppEventBus.addListener('product.added', () => {
+    const stop = AppEventBus.addListener('product.added', () => {
       void refresh(true);
     });
+    return () => {
+      open.current = false;
+      stop();
+      if (retryTimer.current !== null) clearTimeout(retryTimer.current);
+      retryTimer.current = null;
+    };
   }, [refresh]);
 
   const value = useMemo<ProductContextValue>(
-    () => ({ devices, refreshing, loading, products, refresh, fetch, remove, patch }),
-    [devices, refreshing, loading, refresh, fetch, remove, patch],
+    () => ({
+      devices,
+      refreshing,
+      loading,
+      fetched,
+      fetchFailed,
+      products,
+      refresh,
+      fetch,
+      remove,
+      patch,
+    }),
+    [devices, refreshing, loading, fetched, fetchFailed, refresh, fetch, remove, patch],
   );
 
   return <ProductContext.Provider value={value}>{children}</ProductContext.Provider>;

@@ -23,6 +23,8 @@ const en = {
   'my devices': 'My Devices',
   'no devices': 'No device available',
   'no devices description': 'Connect the device via Bluetooth on your phone',
+  'devices load failed': 'Your devices could not be loaded',
+  retry: 'Retry',
   'new device': 'New Connection',
   'unknown device': 'Unknown Device',
   'device was registered': 'Device had been bounded',

@@ -20,6 +20,8 @@ const zhCN = {
   'my devices': '我的设备',
   'no devices': '暂无设备',
   'no devices description': '请在手机上通过蓝牙连接设备',
+  'devices load failed': '无法加载你的设备',
+  retry: '重试',
   'new device': '添加设备',
   'unknown device': '未知设备',
   'device was registered': '设备已被绑定',

@@ -1,6 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { BLEPermitState, useBleContext } from '../../ble/BleProvider';
 import { selectIdentifier, useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
@@ -9,7 +17,7 @@ import { logger } from '../../core/logger';
 import { signedInRoutes, type RootNavigation } from '../../core/navigation/types';
 import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Kivricon, PageView } from '../../core/widgets';
+import { Avatar, Button, Kivricon, PageView } from '../../core/widgets';
 import { PermissonModal } from '../onboarding/BlePermissionSheet';
 import { Carousel, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
@@ -25,7 +33,10 @@ export function bannerList(data: unknown): Banner[] {
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { t, client, authentication } = useAppContext();
-  const { devices, refreshing, refresh } = useProductContext();
+  const { devices, refreshing, refresh, loading, fetched, fetchFailed } = useProductContext();
+  const pull = () => {
+    refresh(true).catch(() => undefined);
+  };
   const [pickerVisible, setPickerVisible] = useState(false);
   const [banners, setBanners] = useState<Banner[]>([]);
   const { permitted, requestPermission } = useBleContext();
@@ -117,17 +128,45 @@ export function HomeScreen() {
             sections={sections}
             t={t}
             refreshing={refreshing}
-            onRefresh={() => {
-              refresh(true).catch(() => undefined);
-            }}
+            onRefresh={pull}
             onPressItem={openDevice}
             contentContainerStyle={styles.listContent}
           />
-        ) : (
-          <View style={styles.empty} testID="home-empty">
-            <Text style={styles.emptyTitle}>{t('no devices')}</Text>
-            <Text style={styles.emptyText}>{t('no devices description')}</Text>
+        ) : !fetched ? (
+          // Until the first answer: no "no device" flash on every start.
+          <View style={styles.empty} testID="home-loading">
+            <ActivityIndicator color="#fff" size="large" accessibilityLabel={t('loading')} />
           </View>
+        ) : (
+          // Inside a scroll view, so the empty state can be pulled too.
+          <ScrollView
+            testID="home-empty-scroll"
+            contentContainerStyle={styles.emptyScroll}
+            refreshControl={
+              <RefreshControl refreshing={refreshing} onRefresh={pull} tintColor="#fff" />
+            }
+          >
+            {fetchFailed ? (
+              <View style={styles.empty} testID="home-load-failed">
+                <Text style={styles.emptyTitle} accessibilityRole="alert">
+                  {t('devices load failed')}
+                </Text>
+                <Button
+                  testID="home-retry"
+                  type="primary"
+                  label={t('retry')}
+                  disabled={loading}
+                  onPress={pull}
+                  style={styles.retry}
+                />
+              </View>
+            ) : (
+              <View style={styles.empty} testID="home-empty">
+                <Text style={styles.emptyTitle}>{t('no devices')}</Text>
+                <Text style={styles.emptyText}>{t('no devices description')}</Text>
+              </View>
+            )}
+          </ScrollView>
         )}
         <Pressable
           testID="home-new-connection"
@@ -164,6 +203,8 @@ const styles = StyleSheet.create({
   carousel: { marginHorizontal: 16, marginBottom: 8 },
   devices: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: BUTTON_SIZE + 40 },
+  emptyScroll: { flexGrow: 1 },
+  retry: { marginTop: 16, minWidth: 120 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyTitle: { color: '#fff', fontSize: 18, fontWeight: '600', marginBottom: 8 },
   emptyText: { color: 'rgba(255,255,255,0.7)', fontSize: 14, textAlign: 'center' },

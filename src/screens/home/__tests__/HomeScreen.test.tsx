@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import http from 'node:http';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -341,6 +342,147 @@ describe('pull to refresh', () => {
       r.path.includes('app_banners'),
     ).length;
     expect(after).toBe(before);
+  });
+});
+
+// A loopback front of the stand-in whose device list fails while `failing` is
+// true (a 503, as a server that is down for a moment answers).
+async function flakyDevices(target: string) {
+  const state: { failing: boolean; listAsked: number; hold?: Promise<void> } = {
+    failing: true,
+    listAsked: 0,
+  };
+  const server = http.createServer((req, res) => {
+    const url = req.url ?? '';
+    const list = req.method === 'GET' && /^\/api\/devices(\?|$)/.test(url);
+    if (list) {
+      state.listAsked++;
+      if (state.failing) {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ message: 'down for a moment' }));
+        return;
+      }
+    }
+    void (list && state.hold ? state.hold : Promise.resolve()).then(() => forward(req, res));
+  });
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const url = req.url ?? '';
+    const upstream = http.request(
+      `${target}${url}`,
+      { method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => {
+      res.writeHead(502);
+      res.end();
+    });
+    req.pipe(upstream);
+  };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    state,
+    baseURL: `http://127.0.0.1:${port}/api/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('the first device fetch', () => {
+  let front: Awaited<ReturnType<typeof flakyDevices>>;
+  beforeEach(async () => {
+    front = await flakyDevices(standIn.url);
+  });
+  afterEach(() => front.stop());
+
+  async function homeWithMug() {
+    const name = `home_flaky_${++seq}`;
+    const { accessToken } = await signInDev(standIn.baseURL, name);
+    const record = await bind(clientFor(standIn.baseURL, accessToken), {
+      udid: udid(),
+      product: 'cup',
+      label: 'Kitchen mug',
+    });
+    const app = await openSignedIn(front.baseURL, name);
+    return { ...app, record };
+  }
+
+  test('shows loading, not "No device available", until it answers', async () => {
+    front.state.failing = false;
+    let answer!: () => void;
+    front.state.hold = new Promise<void>((resolve) => (answer = resolve));
+    const { record } = await homeWithMug();
+    // Home is up while the list is still on its way.
+    expect(screen.getByTestId('home-loading')).toBeTruthy();
+    expect(screen.queryByText('No device available')).toBeNull();
+    answer();
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    await settle();
+  });
+
+  test('a failed first fetch offers a retry instead of "No device available"; a pull then shows the mug', async () => {
+    const { record } = await homeWithMug();
+    await arrive(() => screen.queryByTestId('home-load-failed') !== null);
+    expect(screen.getByText('Your devices could not be loaded')).toBeTruthy();
+    expect(screen.getByText('Retry')).toBeTruthy();
+    expect(screen.queryByText('No device available')).toBeNull();
+    front.state.failing = false;
+    await act(async () => {
+      screen.getByTestId('home-empty-scroll').props.refreshControl.props.onRefresh();
+    });
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    expect(screen.queryByTestId('home-load-failed')).toBeNull();
+    await settle();
+  });
+
+  test('the retry button asks again', async () => {
+    const { record } = await homeWithMug();
+    await arrive(() => screen.queryByTestId('home-retry') !== null);
+    front.state.failing = false;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('home-retry'));
+    });
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    await settle();
+  });
+
+  test('a failed fetch is tried again after 2 s, then 4 s, without the user', async () => {
+    const { record } = await homeWithMug();
+    await arrive(() => screen.queryByTestId('home-load-failed') !== null);
+    const first = front.state.listAsked;
+    await tick(1900);
+    await settle();
+    expect(front.state.listAsked).toBe(first);
+    await tick(100);
+    await arrive(() => front.state.listAsked === first + 1);
+    await settle();
+    front.state.failing = false;
+    await tick(3900);
+    await settle();
+    expect(front.state.listAsked).toBe(first + 1);
+    await tick(100);
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    await settle();
+  });
+
+  test('the empty state can be pulled too', async () => {
+    front.state.failing = false;
+    const name = `home_empty_${++seq}`;
+    const { accessToken } = await signInDev(standIn.baseURL, name);
+    await openSignedIn(front.baseURL, name);
+    await arrive(() => screen.queryByTestId('home-empty') !== null);
+    const record = await bind(clientFor(standIn.baseURL, accessToken), {
+      udid: udid(),
+      product: 'cup',
+    });
+    await act(async () => {
+      screen.getByTestId('home-empty-scroll').props.refreshControl.props.onRefresh();
+    });
+    await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+    await settle();
   });
 });
 
