@@ -24,10 +24,11 @@ export function confirm({ title, message, cancelText, okText }: ConfirmOptions):
   });
 }
 
-// A plain notice with a single OK button; nothing to wait for.
-export function notify(title: string, message?: string): void {
+// A plain notice with a single button, labelled in the app's language by the
+// caller (`t('ok')`); nothing to wait for.
+export function notify(title: string, message: string | undefined, okText: string): void {
   try {
-    Alert.alert(title, message, [{ text: 'OK' }]);
+    Alert.alert(title, message, [{ text: okText }]);
   } catch {
     // An alert that cannot be shown must not take the screen down with it.
   }

@@ -15,8 +15,8 @@ export async function confirm({ title, message }: ConfirmOptions): Promise<boole
 }
 
 // React Native's Alert shows nothing at all on the web; the browser's own
-// notice takes its place.
-export function notify(title: string, message?: string): void {
+// notice takes its place (its button is the browser's, so `okText` goes unused).
+export function notify(title: string, message: string | undefined, _okText: string): void {
   try {
     if (typeof window !== 'undefined' && typeof window.alert === 'function') {
       window.alert(message ? `${title}\n\n${message}` : title);

@@ -8,17 +8,21 @@ const OPTIONS = { title: 'Unbind', message: 'Sure?', cancelText: 'Cancel', okTex
 afterEach(() => jest.restoreAllMocks());
 
 describe('native alerts', () => {
-  test('notify shows the title and message with a single OK button', () => {
+  test.each`
+    okText
+    ${'OK'}
+    ${'确定'}
+  `('notify shows the title and message with a single "$okText" button', ({ okText }) => {
     const shown = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-    notify('Error', 'Failed to execute');
-    expect(shown).toHaveBeenCalledWith('Error', 'Failed to execute', [{ text: 'OK' }]);
+    notify('Error', 'Failed to execute', okText);
+    expect(shown).toHaveBeenCalledWith('Error', 'Failed to execute', [{ text: okText }]);
   });
 
   test('notify swallows an alert that cannot be shown', () => {
     jest.spyOn(Alert, 'alert').mockImplementation(() => {
       throw new Error('no activity');
     });
-    expect(() => notify('Error')).not.toThrow();
+    expect(() => notify('Error', undefined, 'OK')).not.toThrow();
   });
 
   test.each([
@@ -33,9 +37,9 @@ describe('native alerts', () => {
 });
 
 describe('web alerts', () => {
-  test.each<[string, [string, string?], string]>([
-    ['title and message', ['Error', 'Failed'], 'Error\n\nFailed'],
-    ['title only', ['Network request failed'], 'Network request failed'],
+  test.each<[string, [string, string | undefined, string], string]>([
+    ['title and message', ['Error', 'Failed', 'OK'], 'Error\n\nFailed'],
+    ['title only', ['Network request failed', undefined, 'OK'], 'Network request failed'],
   ])('notify hands the browser the %s', (_name, args, text) => {
     const shown = jest.fn();
     Object.defineProperty(window, 'alert', { value: shown, configurable: true, writable: true });
@@ -51,6 +55,6 @@ describe('web alerts', () => {
       configurable: true,
       writable: true,
     });
-    expect(() => web.notify('Error')).not.toThrow();
+    expect(() => web.notify('Error', undefined, 'OK')).not.toThrow();
   });
 });

@@ -154,12 +154,13 @@ export function Cup2ViewScreen() {
         const ok = result?.code === 0;
         const messages = OUTCOME_MESSAGES[options as Cup2Action];
         if (messages && alive.current) {
-          notify(t(ok ? 'success' : 'error'), t(ok ? messages.success : messages.failure));
+          notify(t(ok ? 'success' : 'error'), t(ok ? messages.success : messages.failure), t('ok'));
         }
         return ok;
       } catch (error) {
         logger.warn('G2 mug command failed:', action, error);
-        if (alive.current) notify(t('error'), t('cup.configure_action_failed', { action }));
+        if (alive.current)
+          notify(t('error'), t('cup.configure_action_failed', { action }), t('ok'));
         return false;
       }
     },
@@ -273,7 +274,7 @@ export function Cup2ViewScreen() {
       const result = await remove(id);
       if (!stillFocused(navigation)) return;
       if (result.error) {
-        notify(t('network request failed'));
+        notify(t('network request failed'), undefined, t('ok'));
         return;
       }
       navigation.goBack();

@@ -103,7 +103,7 @@ export function CupRelationScreen() {
     if (!alive.current) return;
     if (res.error || !isRecord(res.data)) {
       setRelation({ loading: false, result: null, error: res.error ?? new Error('empty answer') });
-      notify(t('load data error'));
+      notify(t('load data error'), undefined, t('ok'));
       return;
     }
     setRelation({ loading: false, result: res.data as RelationRecord, error: null });
@@ -124,7 +124,7 @@ export function CupRelationScreen() {
         // A mug cannot be its own friend: say so here, before the link is filled in for nothing.
         const refuseOwnMug = () => {
           setLookup((l) => ({ ...l, loading: false, error: new Error('own mug') }));
-          notify(t('cup.relation_own_mug'));
+          notify(t('cup.relation_own_mug'), undefined, t('ok'));
         };
         if (did !== undefined && typed === did) {
           refuseOwnMug();
@@ -143,7 +143,7 @@ export function CupRelationScreen() {
           return;
         }
         setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
-        notify(t('load data error'));
+        notify(t('load data error'), undefined, t('ok'));
       }),
     [client, did, lookup.text, runLookup, t],
   );
@@ -169,7 +169,7 @@ export function CupRelationScreen() {
             .patch(relation.result._id, relationBody(latest));
           if (!alive.current) return;
           if (res.error) {
-            notify(t('request failed'));
+            notify(t('request failed'), undefined, t('ok'));
             return;
           }
           logger.info('update relation success:', res.data);
@@ -184,7 +184,7 @@ export function CupRelationScreen() {
             .create({ did, fdid: lookup.result._id, ...relationBody(values) });
           if (!alive.current) return;
           if (res.error) {
-            notify(t('request failed'));
+            notify(t('request failed'), undefined, t('ok'));
             return;
           }
           logger.info('create relation success:', res.data);
@@ -219,7 +219,7 @@ export function CupRelationScreen() {
         const res = await client.service('relations').delete(relationId);
         if (!alive.current) return;
         if (res.error) {
-          notify(t('request failed'));
+          notify(t('request failed'), undefined, t('ok'));
           return;
         }
         leaveIfHere();

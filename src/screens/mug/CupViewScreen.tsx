@@ -100,7 +100,8 @@ export function CupViewScreen() {
   );
 
   useEffect(() => {
-    const failed = (action: string) => notify(t('cup.configure_action_failed', { action }));
+    const failed = (action: string) =>
+      notify(t('cup.configure_action_failed', { action }), undefined, t('ok'));
 
     const onButtonConfigChange = async (event: ConfigureCupButtonEvent) => {
       if (!isRecord(event) || !isCupButtonName(event.name)) return;
@@ -149,7 +150,7 @@ export function CupViewScreen() {
       const result = await remove(id);
       if (!stillFocused(navigation)) return;
       if (result.error) {
-        notify(t('network request failed'));
+        notify(t('network request failed'), undefined, t('ok'));
         return;
       }
       navigation.goBack();

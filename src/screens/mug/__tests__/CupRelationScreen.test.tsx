@@ -27,14 +27,18 @@ afterAll(() => standIn?.stop());
 
 // The OS alert is the one thing answered here: OK for a confirmation, nothing else.
 let alerts: { title: string; message?: string }[];
+// The button texts of each alert, in the same order.
+let alertButtons: (string | undefined)[][];
 let answer: 'ok' | 'cancel';
 beforeEach(async () => {
   await freshPhone();
   grantEverything();
   alerts = [];
+  alertButtons = [];
   answer = 'ok';
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
     alerts.push({ title, message });
+    alertButtons.push((buttons ?? []).map((b) => b.text));
     const pick = buttons?.find((b) =>
       answer === 'ok' ? b.style !== 'cancel' : b.style === 'cancel',
     );
@@ -118,16 +122,18 @@ describe('a new link', () => {
   });
 
   test.each([
-    ['en', "This is your own mug. Enter the ID of a friend's mug."],
-    ['zh-CN', '这是你自己的杯子，请输入好友杯子的 ID。'],
+    ['en', "This is your own mug. Enter the ID of a friend's mug.", 'OK'],
+    ['zh-CN', '这是你自己的杯子，请输入好友杯子的 ID。', '确定'],
   ])(
     "the mug itself is refused at the id step (%s), and a friend's id then goes on",
-    async (locale, refusal) => {
+    async (locale, refusal, ok) => {
       const s = await phoneAndFriend('cup', { locale });
       await openNew(s.mine._id);
       await lookUp(`  ${s.mine._id} `);
       await arrive(() => alerts.length > 0);
       expect(alerts).toEqual([{ title: refusal }]);
+      // The notice's one button speaks the app's language too.
+      expect(alertButtons).toEqual([[ok]]);
       expect(screen.getByTestId('relation-cupid').props.value).toBe(`  ${s.mine._id} `);
       expect(screen.queryByTestId('relation-info')).toBeNull();
       await lookUp(s.theirs._id);

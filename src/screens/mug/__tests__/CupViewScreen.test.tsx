@@ -254,7 +254,7 @@ describe('relaying button settings to the mug', () => {
     await openMugView({ mug });
     configure('heart', 'setLedColor', 'FF0000');
     await arrive(() => alerts.mock.calls.length > 0);
-    expect(alerts).toHaveBeenCalledWith('Failed to execute (setLedColor)');
+    expect(alerts).toHaveBeenCalledWith('Failed to execute (setLedColor)', undefined, 'OK');
     expect(mug.received).toEqual([]);
   });
 
@@ -267,7 +267,7 @@ describe('relaying button settings to the mug', () => {
     expect(alerts).not.toHaveBeenCalled();
     configure('drop', 'setAlarm', { label: 'x', time: { hour: 1, minute: 2 }, repeats: [] });
     await arrive(() => alerts.mock.calls.length > 0);
-    expect(alerts).toHaveBeenCalledWith('Failed to execute (setAlarm)');
+    expect(alerts).toHaveBeenCalledWith('Failed to execute (setAlarm)', undefined, 'OK');
     expect(mug.received.length).toBe(before);
   });
 
