@@ -575,7 +575,17 @@ async function heap(harness: Harness, f: Friends): Promise<void> {
 }
 
 async function browserFigures(groups: Set<Group>): Promise<void> {
-  const harness = await startHarness({ log: (l) => say(`  ${l}`) });
+  // Another run on the machine may take a port between its check and its use: try again.
+  let harness: Harness | undefined;
+  for (let attempt = 1; !harness; attempt++) {
+    try {
+      harness = await startHarness({ log: (l) => say(`  ${l}`) });
+    } catch (err) {
+      if (attempt >= 3 || !/already in use/.test((err as Error).message)) throw err;
+      say(`  ${(err as Error).message}; trying again`);
+      await sleep(1000 * attempt);
+    }
+  }
   let f: Friends | undefined;
   try {
     if (groups.has('startup')) await withinTime(startup(harness), 180_000, 'start-up figures');
