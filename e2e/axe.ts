@@ -12,7 +12,14 @@ import type { Page } from 'playwright-core';
  * (a piece of the offending node's selector or markup; none means everywhere)
  * and why it is accepted.
  */
-export const AXE_EXCEPTIONS: { rule: string; where?: string; reason: string }[] = [];
+export const AXE_EXCEPTIONS: { rule: string; where?: string; reason: string }[] = [
+  {
+    rule: 'label',
+    where: 'enterkeyhint="send"',
+    reason:
+      "the messenger's input is being reworked (placeholder and send button); its name comes with that change",
+  },
+];
 
 let axeBuilder: typeof AxeBuilderType | null | undefined;
 
@@ -51,10 +58,15 @@ function findings(violations: Result[]): AxeFinding[] {
     const nodes = v.nodes
       .map((n) => ({
         target: n.target.map(String).join(' '),
-        html: n.html.slice(0, 200),
-        summary: (n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+        html: n.html,
+        summary: n.failureSummary,
       }))
-      .filter((n) => !excepted(v.id, n));
+      .filter((n) => !excepted(v.id, n))
+      .map((n) => ({
+        target: n.target,
+        html: n.html.slice(0, 200),
+        summary: (n.summary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      }));
     if (nodes.length > 0) out.push({ rule: v.id, impact: v.impact, help: v.help, nodes });
   }
   return out;
@@ -82,7 +94,6 @@ export async function auditPage(page: Page, where: string, reportFile?: string):
   );
   const message = `accessibility audit of ${where}: ${lines.join('; ')}`;
   // KIVRA_AXE=report lists the findings and lets the flow go on (to see them all at once).
-  // Until the screens are mended, reporting is the default.
-  if ((process.env.KIVRA_AXE ?? 'report') === 'report') console.log(`  ${message}`);
+  if (process.env.KIVRA_AXE === 'report') console.log(`  ${message}`);
   else throw new Error(message);
 }

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Button, Modal, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { useAppContext } from '../core/AppProvider';
+import { Button } from '../core/widgets/Button';
 import { WebView } from '../platform/webview';
 import { legalPageUrl, type LegalPage } from './legalPages';
 
@@ -29,7 +30,7 @@ export function AgreementModal({ visible, closeText, onClose, lang, type }: Agre
       <View style={styles.backdrop}>
         <View style={styles.panel} testID="agreement-sheet">
           <View style={styles.bar}>
-            <Button title={closeText} onPress={onClose} testID="agreement-close" />
+            <Button type="primary" label={closeText} onPress={onClose} testID="agreement-close" />
           </View>
           <WebView testID="agreement-page" style={styles.page} source={{ uri }} />
         </View>

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppProvider } from './AppProvider';
 import { getLocalToken } from './api/credentials';
 import { Kivra, prefetchFirstScreen } from './navigation';
+import { linking } from './navigation/linking';
 import { env } from './env';
 import LaunchLoading from './LaunchLoading';
 import { logger } from './logger';
@@ -52,7 +53,7 @@ export default function App() {
   if (!fontReady) return <LaunchLoading />;
   return (
     <>
-      <NavigationContainer onReady={() => undefined}>
+      <NavigationContainer linking={linking} onReady={() => undefined}>
         <AppProvider baseURL={baseURL}>
           <SafeAreaProvider>
             <Kivra />

@@ -59,6 +59,8 @@ function KivriconBase({
       allowFontScaling={false}
       accessible={false}
       importantForAccessibility="no"
+      // A glyph is decoration: its control carries the name.
+      aria-hidden
       style={[
         styles.glyph,
         { fontSize: size, lineHeight: size, width: size, height: size, color },

@@ -171,6 +171,7 @@ export function HomeScreen() {
         <Pressable
           testID="home-new-connection"
           accessibilityRole="button"
+          accessibilityLabel={t('new device')}
           onPress={() => setPickerVisible(true)}
           style={({ pressed }) => [styles.newButton, pressed && { opacity: DIMMED_OPACITY }]}
         >

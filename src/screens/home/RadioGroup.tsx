@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
+import { controlState, MIN_TOUCH } from '../../core/widgets';
 
 export type RadioOption<V = string> = {
   key: string;
@@ -51,7 +52,7 @@ export function RadioGroup<V = string>({
             testID={testID ? `${testID}-${option.key}` : undefined}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected, checked: selected, disabled: !!disabled }}
+            {...controlState({ checked: selected, disabled: !!disabled })}
             disabled={!!disabled}
             onPress={() => press(option, index)}
             style={({ pressed }) => [
@@ -78,6 +79,8 @@ export default RadioGroup;
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
   button: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
     paddingVertical: 6,
     paddingHorizontal: 12,
     borderWidth: 1,

@@ -94,7 +94,8 @@ export function DeviceInfo({ data, style, removable, copyable, t, onRemove }: De
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(0,0,0,0.12)' },
-  label: { width: 100, color: palette.muted, fontSize: 14 },
+  // At least 100 wide and never squeezed, so "Battery charging" stays on one line.
+  label: { minWidth: 100, flexShrink: 0, marginRight: 8, color: palette.muted, fontSize: 14 },
   valueBox: { flex: 1 },
   value: { color: '#222', fontSize: 14, textAlign: 'right' },
   unbind: { marginTop: 16 },

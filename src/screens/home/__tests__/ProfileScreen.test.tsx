@@ -127,7 +127,7 @@ describe('language', () => {
     expect(screen.queryByText('Preferences')).toBeNull();
     // The group shows the new choice as selected.
     const zh = screen.getByTestId('profile-language-group-zh-CN');
-    expect(zh.props.accessibilityState).toMatchObject({ selected: true });
+    expect(zh.props.accessibilityState).toMatchObject({ checked: true });
     expect(await prefs.get('locale')).toBe('zh-CN');
 
     unmount();
@@ -138,7 +138,7 @@ describe('language', () => {
     await arrive(() => screen.queryByText('偏好设置') !== null);
     expect(
       screen.getByTestId('profile-language-group-zh-CN').props.accessibilityState,
-    ).toMatchObject({ selected: true });
+    ).toMatchObject({ checked: true });
   });
 });
 

@@ -12,7 +12,7 @@ const three: RadioOption[] = [
 ];
 
 const styleOf = (key: string) => StyleSheet.flatten(screen.getByTestId(`g-${key}`).props.style);
-const selected = (key: string) => screen.getByTestId(`g-${key}`).props.accessibilityState.selected;
+const selected = (key: string) => screen.getByTestId(`g-${key}`).props.accessibilityState.checked;
 
 describe('RadioGroup', () => {
   test('a press on another option selects it and reports the option and its position', () => {
