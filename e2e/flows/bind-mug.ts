@@ -60,10 +60,11 @@ const phoneIds = async (radioUrl: string) =>
 async function bindMug(
   phone: Phone,
   texts: Texts,
-  mugId: string,
+  mug: { id: string; shownName: string },
   radioUrl: string,
   ours: string[],
 ) {
+  const mugId = mug.id;
   const page = phone.page;
   await phone.shot('home-empty');
 
@@ -91,7 +92,7 @@ async function bindMug(
   await entry.click();
 
   // Preview: connected, then bound.
-  await see(page, texts.connected('TRX vel'), 20_000);
+  await see(page, texts.connected(mug.shownName), 20_000);
   await see(page, mugId);
   await phone.shot('preview-connected');
   await tap(page, texts.bind);
@@ -101,7 +102,7 @@ async function bindMug(
     .getByTestId(/^device-item-/)
     .first()
     .waitFor({ state: 'visible', timeout: 15_000 });
-  await see(page, 'TRX vel');
+  await see(page, mug.shownName);
   await phone.shot('home-with-mug');
 
   // The preview let go of its link; the connection queue connects the mug at one of its ticks.
@@ -134,7 +135,13 @@ const flow: Flow = {
     await acceptConsent(en);
     await signInNamed(en, 'Signin With Wechat', 'binder-en');
     await expectHome(en);
-    await bindMug(en, english, g2, radio, await newPhones(radio, before));
+    await bindMug(
+      en,
+      english,
+      { id: g2, shownName: 'TRX vel' },
+      radio,
+      await newPhones(radio, before),
+    );
 
     before = await phoneIds(radio);
     const zh = await open('zh');
@@ -145,7 +152,14 @@ const flow: Flow = {
     await zh.shot('sign-in');
     await signInNamed(zh, '微信登录', 'binder-zh');
     await see(zh.page, chinese.newConnection, 30_000);
-    await bindMug(zh, chinese, g2plus, radio, await newPhones(radio, before));
+    // The PLUS mug names its model, so it is bound with a PLUS label.
+    await bindMug(
+      zh,
+      chinese,
+      { id: g2plus, shownName: '柯梵 G1 PLUS' },
+      radio,
+      await newPhones(radio, before),
+    );
   },
 };
 

@@ -1,4 +1,4 @@
-// Second-generation mug ("TRX vel", which G2 PLUS and G3 mugs also advertise):
+// Second-generation mug ("TRX vel", which G3 mugs also advertise; the radio's G2 PLUS advertises "KIVRA-CUP-G2-PLUS"):
 // alarms carry a light mode and a ring mode, there is a ringing volume, and the
 // mug keeps the result of its last command for the app to read back.
 

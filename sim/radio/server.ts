@@ -128,7 +128,9 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
 
   const add = (model: GadgetModel, gadgetOpts: GadgetOptions = {}): VirtualGadget => {
     const kind = model === 'cup2-plus' ? 'cup2' : model;
-    const g = world.addGadget(kind, gadgetOpts);
+    // The PLUS model advertises its model name, so the app labels it PLUS.
+    const named = model === 'cup2-plus' ? { name: 'KIVRA-CUP-G2-PLUS', ...gadgetOpts } : gadgetOpts;
+    const g = world.addGadget(kind, named);
     models.set(g.id, model);
     changed();
     return g;

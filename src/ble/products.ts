@@ -136,9 +136,20 @@ export function findProduct(id: string | null | undefined): ProductProfile | nul
   return products.find((p) => p.id === id) ?? null;
 }
 
-// The profile whose advertised name equals the given name ignoring letter case.
+// Model names a second-generation mug may advertise instead of its profile name.
+// The PLUS model saying so is what gives it a "PLUS" label, and with it the
+// fireworks modes.
+const MODEL_NAMES = new Map<string, ProductType>([
+  ['kivra-cup-g2', ProductType.Cup2],
+  ['kivra-cup-g2-plus', ProductType.Cup2],
+]);
+
+// The profile whose advertised name (or model name) equals the given name ignoring letter case.
 export function findProductByName(name: string | null | undefined): ProductProfile | null {
   if (typeof name !== 'string' || name === '') return null;
   const wanted = name.toLowerCase();
-  return products.find((p) => p.name.toLowerCase() === wanted) ?? null;
+  const byName = products.find((p) => p.name.toLowerCase() === wanted);
+  if (byName) return byName;
+  const model = MODEL_NAMES.get(wanted);
+  return model ? findProduct(model) : null;
 }

@@ -206,7 +206,11 @@ describe('the radio shared by two phones', () => {
       (s) => s.gadgets.length === 2 && gadgetIn(s, disc.id)!.charging,
     );
     expect(gadgetIn(state, disc.id)).toMatchObject({ battery: 100, charging: true });
-    expect(state.gadgets[1]).toMatchObject({ kind: 'cup2', label: 'Mug G2 PLUS', name: 'TRX vel' });
+    expect(state.gadgets[1]).toMatchObject({
+      kind: 'cup2',
+      label: 'Mug G2 PLUS',
+      name: 'KIVRA-CUP-G2-PLUS',
+    });
 
     const b = phone();
     await b.connectToDevice(disc.id);

@@ -20,6 +20,9 @@ describe('product profiles', () => {
     ['TRX vel', 'cup2'],
     ['trx VEL', 'cup2'],
     ['KIVRA-YDD-G1', 'ufo'],
+    ['KIVRA-CUP-G2-PLUS', 'cup2'],
+    ['kivra-cup-g2', 'cup2'],
+    ['KIVRA-CUP-G2-PLUS-X', null],
     ['KIVRA-CUP-G3', null],
     ['', null],
   ])('advertised name %p belongs to %p', (name, id) => {
