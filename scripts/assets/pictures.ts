@@ -231,6 +231,59 @@ const mugDefs = `
     <stop offset="0" stop-color="#e9ded9"/><stop offset="1" stop-color="#a89893"/>
   </linearGradient>`;
 
+/** The sports disc tilted towards the viewer, centred on (0, 0), about 340 wide: a ring of LEDs round its crown. */
+function disc(): string {
+  const leds = [
+    P,
+    '#ffd36b',
+    '#7ec8e3',
+    '#a98bff',
+    P,
+    '#ffd36b',
+    '#7ec8e3',
+    '#a98bff',
+    P,
+    '#ffd36b',
+    '#7ec8e3',
+    '#a98bff',
+  ];
+  const dots = leds
+    .map((color, i) => {
+      const a = (i / leds.length) * Math.PI * 2;
+      const x = Math.cos(a) * 118;
+      const y = Math.sin(a) * 34 - 8;
+      // The far side of the ring sits smaller and dimmer.
+      const near = Math.sin(a) > 0;
+      return `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${near ? 9 : 6}" fill="${color}" opacity="${near ? 1 : 0.7}"/>`;
+    })
+    .join('');
+  return `
+    <ellipse cx="0" cy="120" rx="160" ry="24" fill="#000" opacity="0.35"/>
+    ${glow(0, 96, 200, P, 0.55, 50)}
+    <g transform="translate(0 -10)">
+      <path d="M-170 10c0 40 76 72 170 72s170-32 170-72v-14c0 40-76 72-170 72s-170-32-170-72z" fill="url(#u-rim)"/>
+      <ellipse cx="0" cy="-4" rx="170" ry="58" fill="url(#u-top)"/>
+      <ellipse cx="0" cy="-4" rx="170" ry="58" fill="none" stroke="#fff" stroke-opacity="0.5" stroke-width="3"/>
+      <ellipse cx="0" cy="-8" rx="132" ry="40" fill="none" stroke="#3a2a2c" stroke-opacity="0.35" stroke-width="4"/>
+      ${glow(0, -8, 130, '#ffffff', 0.18, 36)}
+      ${dots}
+      <ellipse cx="0" cy="-10" rx="54" ry="15" fill="#3a2a2c"/>
+      <ellipse cx="0" cy="-12" rx="42" ry="10" fill="${P}" opacity="0.85"/>
+      <path d="M-120 -34c40-22 120-26 176-12" fill="none" stroke="#fff" stroke-opacity="0.45" stroke-width="10" stroke-linecap="round"/>
+    </g>
+    <g fill="none" stroke="${P}" stroke-opacity="0.6" stroke-width="8" stroke-linecap="round">
+      <path d="M-210 -60l-34-22"/><path d="M-200 -100l-22-34"/><path d="M210 -60l34-22"/><path d="M200 -100l22-34"/>
+    </g>`;
+}
+
+const discDefs = `
+  <linearGradient id="u-top" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#fbf5f2"/><stop offset="0.55" stop-color="#e6dad5"/><stop offset="1" stop-color="#b9a9a4"/>
+  </linearGradient>
+  <linearGradient id="u-rim" x1="0" y1="0" x2="1" y2="0">
+    <stop offset="0" stop-color="#a89893"/><stop offset="0.5" stop-color="#e9ded9"/><stop offset="1" stop-color="#8f7f7a"/>
+  </linearGradient>`;
+
 /** Neither mug nor disc in particular: a gadget outline and a question of light. */
 function gadgetGeneric(): string {
   return `<g transform="translate(-25 0)">
@@ -297,6 +350,8 @@ export function buildPictures(): [string, Buffer][] {
     ...[0, 1, 2, 3].map((l): [string, Buffer] => [`rssi-${l}.png`, render(rssi(l))]),
     ['device-cup2-zelbor-square.png', render(deviceCard(600, 600, mugG2(), mugDefs, false))],
     ['device-cup2-zelbor-landscape.png', render(deviceCard(960, 600, mugG2(), mugDefs, false))],
+    ['device-ufo-square.png', render(deviceCard(600, 600, disc(), discDefs, false))],
+    ['device-ufo-landscape.png', render(deviceCard(960, 600, disc(), discDefs, false))],
     ['device-fallback-square.png', render(deviceCard(600, 600, gadgetGeneric(), '', true))],
     ['device-fallback-landscape.png', render(deviceCard(960, 600, gadgetGeneric(), '', true))],
     ['avatar-fallback.png', render(avatarFallback())],

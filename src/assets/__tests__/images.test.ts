@@ -27,6 +27,8 @@ describe('pictures', () => {
   it.each([
     ['device-cup2-zelbor-square.png', 1],
     ['device-fallback-square.png', 1],
+    ['device-ufo-square.png', 1],
+    ['device-ufo-landscape.png', 1.6],
     ['device-cup2-zelbor-landscape.png', 1.6],
     ['device-fallback-landscape.png', 1.6],
     ['logo.png', 1],

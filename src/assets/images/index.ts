@@ -17,6 +17,8 @@ export const images = {
   'rssi-3': require('./rssi-3.png'),
   'device-cup2-zelbor-square': require('./device-cup2-zelbor-square.png'),
   'device-cup2-zelbor-landscape': require('./device-cup2-zelbor-landscape.png'),
+  'device-ufo-square': require('./device-ufo-square.png'),
+  'device-ufo-landscape': require('./device-ufo-landscape.png'),
   'device-fallback-square': require('./device-fallback-square.png'),
   'device-fallback-landscape': require('./device-fallback-landscape.png'),
   avatarFallback: require('./avatar-fallback.png'),

@@ -16,6 +16,8 @@ export type DevicePictureView = 'square' | 'landscape';
 export const devicePictures: Record<string, ImageSourcePropType> = {
   'cup2.square': images['device-cup2-zelbor-square'],
   'cup2.landscape': images['device-cup2-zelbor-landscape'],
+  'ufo.square': images['device-ufo-square'],
+  'ufo.landscape': images['device-ufo-landscape'],
   '_fallback.square': images['device-fallback-square'],
   '_fallback.landscape': images['device-fallback-landscape'],
 };
