@@ -1,6 +1,7 @@
 // `npm run demo`: the whole system on this machine. The cloud stand-in in dev
 // mode (data kept in .demo-data/), the gadget radio with the default gadgets and
-// its bench page, and the app's web build. Ctrl-C stops everything.
+// its bench page, and the app's web build. Ctrl-C stops everything. If the
+// stand-in or the radio dies, that piece alone starts again (a few times at most).
 //
 // Ports: KIVRA_SERVER_PORT, KIVRA_RADIO_PORT, KIVRA_WEB_PORT (defaults from
 // config/dev-defaults.json). On a desktop the app and the bench open in Chromium
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     if (!(await isPortFree(port))) throw new PortInUseError(port, what, setting);
   }
 
-  const services: Service[] = [];
+  const services = new Set<Service>();
   let web: StaticServer | null = null;
   const browsers: ChildProcess[] = [];
   let stopping = false;
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
       }
     }
     await web?.close();
-    await Promise.all(services.map((s) => s.stop()));
+    await Promise.all([...services].map((s) => s.stop()));
     say('demo stopped');
     process.exit(code);
   };
@@ -74,24 +75,63 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stopAll(0));
 
   try {
+    // A piece that dies starts again on its own port (the app keeps its
+    // addresses); only when restarts keep failing does the demo stop.
+    const keep = async <T extends { service: Service }>(
+      what: string,
+      start: () => Promise<T>,
+      onRestart?: (started: T) => Promise<void>,
+    ): Promise<T> => {
+      let restarts = 0;
+      const watch = (started: T): T => {
+        services.add(started.service);
+        started.service.child.once('exit', (code, signal) => {
+          services.delete(started.service);
+          if (stopping) return;
+          restarts += 1;
+          if (restarts > MAX_RESTARTS) {
+            say(`the ${what} stopped again (${signal ?? code}); giving up, stopping the demo`);
+            void stopAll(1);
+            return;
+          }
+          say(
+            `the ${what} stopped (${signal ?? code}); restarting it (${restarts}/${MAX_RESTARTS})`,
+          );
+          setTimeout(() => {
+            if (stopping) return;
+            start()
+              .then(async (again) => {
+                watch(again);
+                say(`the ${what} is back`);
+                await onRestart?.(again);
+              })
+              .catch((err: Error) => {
+                say(`the ${what} could not restart: ${err.message}; stopping the demo`);
+                void stopAll(1);
+              });
+          }, RESTART_DELAY_MS);
+        });
+        return started;
+      };
+      return watch(await start());
+    };
+
     say('starting the cloud stand-in and the gadget radio...');
+    let radioUrl = '';
+    let apiBase = '';
     const [standIn, radio] = await Promise.all([
-      startStandIn({ port: ports.server, dataDir: DATA_DIR, echo: true }).then((s) => {
-        services.push(s.service);
-        return s;
-      }),
-      startRadio({ port: ports.radio, echo: true }).then((r) => {
-        services.push(r.service);
-        return r;
-      }),
+      keep('cloud stand-in', () =>
+        startStandIn({ port: ports.server, dataDir: DATA_DIR, echo: true }),
+      ),
+      // A fresh radio has the default gadgets again; the accounts keep their bindings.
+      keep(
+        'gadget radio',
+        () => startRadio({ port: ports.radio, echo: true }),
+        () => seedDemo(apiBase, radioUrl),
+      ),
     ]);
-    for (const service of services) {
-      service.child.once('exit', (code, signal) => {
-        if (stopping) return;
-        say(`${service.name} stopped unexpectedly (${signal ?? code}); stopping the demo`);
-        void stopAll(1);
-      });
-    }
+    radioUrl = radio.url;
+    apiBase = standIn.baseURL;
 
     const buildDir = await exportWeb(
       { apiBaseUrl: standIn.baseURL, radioUrl: radio.wsUrl },
@@ -99,7 +139,7 @@ async function main(): Promise<void> {
       say,
     );
     web = await serveStatic(buildDir, ports.web);
-    await bindFriendMugs(standIn.baseURL, radio.url);
+    await seedDemo(standIn.baseURL, radio.url);
 
     say('');
     say('Kivra demo is up:');
@@ -110,6 +150,7 @@ async function main(): Promise<void> {
     say(
       'Sign in with WeChat and pick a demo identity (user1, user2, ...). Ctrl-C stops everything.',
     );
+    say('README.md ("The demo, view by view") walks through every screen.');
 
     // On a desktop the app and the bench open in Chromium by themselves.
     const desktop = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -131,52 +172,97 @@ async function main(): Promise<void> {
   }
 }
 
-// The app adds only G2 mugs, while the heart-to-friend road runs between
-// first-generation mugs: user1 and user2 each start with one of the radio's G1
-// mugs, bound through the stand-in's own API as the app would bind them.
-// Already bound (409, a later run) is fine; any other failure only costs the hint.
-const FRIEND_MUG_OWNERS = ['user1', 'user2'];
+const MAX_RESTARTS = 5;
+const RESTART_DELAY_MS = 1000;
 
-async function bindFriendMugs(baseURL: string, radioUrl: string): Promise<void> {
+// What the demo identities start with, bound through the stand-in's own API as
+// the app would bind them. The app adds only G2 mugs, while the heart-to-friend
+// road runs between first-generation mugs, and nothing in the app adds a disc:
+// user1 has a G1 mug and the disc, user2 the other G1 mug, and the two mugs are
+// linked both ways (a link made on one side only shows on that side). Later runs
+// find it all in place; a failure only costs the hint.
+const DEMO_SEED: { owner: string; kind: 'cup' | 'ufo'; nth: number; label: string }[] = [
+  { owner: 'user1', kind: 'cup', nth: 0, label: 'Kivra Mug' },
+  { owner: 'user1', kind: 'ufo', nth: 0, label: 'Kivra Disk' },
+  { owner: 'user2', kind: 'cup', nth: 1, label: 'Kivra Mug' },
+];
+
+async function seedDemo(baseURL: string, radioUrl: string): Promise<void> {
   const api = baseURL.replace(/\/+$/, '');
-  const post = (url: string, body: object, token?: string) =>
-    fetch(url, {
-      method: 'POST',
+  const call = async (method: string, url: string, body?: object, token?: string) => {
+    const res = await fetch(url, {
+      method,
       headers: {
         'content-type': 'application/json',
         ...(token ? { authorization: `Bearer ${token}` } : {}),
       },
-      body: JSON.stringify(body),
+      body: body ? JSON.stringify(body) : undefined,
     });
+    return { status: res.status, ok: res.ok, data: (await res.json().catch(() => null)) as any };
+  };
   try {
     const state = (await (await fetch(`${radioUrl}/api/state`)).json()) as {
       gadgets?: { id: string; kind: string }[];
     };
-    const mugs = (state.gadgets ?? []).filter((g) => g.kind === 'cup');
-    const bound: string[] = [];
-    for (const [i, owner] of FRIEND_MUG_OWNERS.entries()) {
-      const mug = mugs[i];
-      if (!mug) break;
-      const signIn = await post(`${api}/authentication`, {
+    const gadgets = state.gadgets ?? [];
+    const tokens = new Map<string, string>();
+    const tokenOf = async (owner: string) => {
+      const known = tokens.get(owner);
+      if (known) return known;
+      const signIn = await call('POST', `${api}/authentication`, {
         strategy: 'native',
         provider: 'wechat',
         type: 'success',
         extra: { code: `dev:${owner}`, state: 'demo' },
       });
-      const token = ((await signIn.json()) as { accessToken?: unknown }).accessToken;
+      const token = signIn.data?.accessToken;
       if (!signIn.ok || typeof token !== 'string') throw new Error(`sign-in of ${owner} refused`);
-      const res = await post(
-        `${api}/devices`,
-        { udid: mug.id, label: 'Kivra Mug', product: 'cup' },
+      tokens.set(owner, token);
+      return token;
+    };
+    // The owner's record of a gadget: found among their devices, else bound now.
+    const ensureBound = async (owner: string, udid: string, product: string, label: string) => {
+      const token = await tokenOf(owner);
+      const mine = await call('GET', `${api}/devices`, undefined, token);
+      const found = (mine.data?.data ?? []).find(
+        (d: any) => d?.identifiers?.android === udid || d?.udid === udid,
+      );
+      if (found?._id) return found._id as string;
+      const res = await call('POST', `${api}/devices`, { udid, label, product }, token);
+      if (!res.ok) throw new Error(`binding ${udid} for ${owner}: HTTP ${res.status}`);
+      return res.data._id as string;
+    };
+    const ensureLinked = async (owner: string, did: string, fdid: string, label: string) => {
+      const token = await tokenOf(owner);
+      const links = await call(
+        'GET',
+        `${api}/relations?did=${encodeURIComponent(did)}`,
+        undefined,
         token,
       );
-      if (!res.ok && res.status !== 409)
-        throw new Error(`binding for ${owner}: HTTP ${res.status}`);
-      bound.push(`${owner} has ${mug.id}`);
+      if ((links.data?.data ?? []).some((r: any) => r?.fdid === fdid)) return;
+      const res = await call('POST', `${api}/relations`, { did, fdid, label }, token);
+      if (!res.ok) throw new Error(`linking the mugs for ${owner}: HTTP ${res.status}`);
+    };
+
+    const bound: string[] = [];
+    const mugOf = new Map<string, string>();
+    for (const entry of DEMO_SEED) {
+      const gadget = gadgets.filter((g) => g.kind === entry.kind)[entry.nth];
+      if (!gadget) continue;
+      const id = await ensureBound(entry.owner, gadget.id, entry.kind, entry.label);
+      if (entry.kind === 'cup') mugOf.set(entry.owner, id);
+      bound.push(`${entry.owner} has the ${entry.kind === 'cup' ? 'G1 mug' : 'disc'} ${gadget.id}`);
     }
-    if (bound.length) say(`G1 mugs for the friend flow: ${bound.join(', ')}`);
+    const [mug1, mug2] = [mugOf.get('user1'), mugOf.get('user2')];
+    if (mug1 && mug2) {
+      await ensureLinked('user1', mug1, mug2, 'user2');
+      await ensureLinked('user2', mug2, mug1, 'user1');
+      bound.push("user1's and user2's mugs are linked both ways");
+    }
+    if (bound.length) say(`demo data: ${bound.join('; ')}`);
   } catch (err) {
-    say(`could not give the demo identities their G1 mugs: ${(err as Error).message}`);
+    say(`could not seed the demo identities: ${(err as Error).message}`);
   }
 }
 
