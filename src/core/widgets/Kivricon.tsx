@@ -24,6 +24,8 @@ export type KivriconProps = {
   testID?: string;
 };
 
+const WEB_HIDDEN = Platform.OS === 'web' ? { 'aria-hidden': true as const } : null;
+
 export type KivriconAnimatedProps = {
   name: KivriconName;
   size?: number;
@@ -59,8 +61,9 @@ function KivriconBase({
       allowFontScaling={false}
       accessible={false}
       importantForAccessibility="no"
-      // A glyph is decoration: its control carries the name.
-      aria-hidden
+      // A glyph is decoration: its control carries the name. The phone already
+      // skips it (importantForAccessibility); the browser needs aria-hidden.
+      {...WEB_HIDDEN}
       style={[
         styles.glyph,
         { fontSize: size, lineHeight: size, width: size, height: size, color },

@@ -26,7 +26,8 @@ describe('DevicePicture', () => {
     ${'cup2'}      | ${'landscape'} | ${'device-cup2-zelbor-landscape'}
     ${'cup'}       | ${'landscape'} | ${'device-fallback-landscape'}
     ${'cup3'}      | ${undefined}   | ${'device-fallback-square'}
-    ${'ufo'}       | ${'square'}    | ${'device-fallback-square'}
+    ${'ufo'}       | ${'square'}    | ${'device-ufo-square'}
+    ${'ufo'}       | ${'landscape'} | ${'device-ufo-landscape'}
     ${undefined}   | ${'landscape'} | ${'device-fallback-landscape'}
     ${'_fallback'} | ${'square'}    | ${'device-fallback-square'}
   `('$name in view $view shows $picture', ({ name, view, picture }) => {
@@ -95,7 +96,7 @@ describe('DeviceHeader', () => {
   });
 
   test('no title, fallback picture', () => {
-    render(<DeviceHeader picture="ufo" />);
+    render(<DeviceHeader picture="cup3" />);
     expect(screen.getByTestId('device-picture-image').props.source).toBe(
       images['device-fallback-landscape'],
     );
