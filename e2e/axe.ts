@@ -12,14 +12,7 @@ import type { Page } from 'playwright-core';
  * (a piece of the offending node's selector or markup; none means everywhere)
  * and why it is accepted.
  */
-export const AXE_EXCEPTIONS: { rule: string; where?: string; reason: string }[] = [
-  {
-    rule: 'label',
-    where: 'enterkeyhint="send"',
-    reason:
-      "the messenger's input is being reworked (placeholder and send button); its name comes with that change",
-  },
-];
+export const AXE_EXCEPTIONS: { rule: string; where?: string; reason: string }[] = [];
 
 let axeBuilder: typeof AxeBuilderType | null | undefined;
 
