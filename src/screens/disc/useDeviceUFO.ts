@@ -1,5 +1,5 @@
 // Keeps one disc linked while its screen is open: asks for a connection, follows
-// its state, and on a disc already connected at open syncs the clock and reads the battery.
+// its state, and each time the link comes up syncs the clock and reads the battery.
 import { useEffect, useMemo, useState } from 'react';
 
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
@@ -37,7 +37,6 @@ export function useDeviceUFO(
 
   useEffect(() => {
     if (!perid || !commander) return;
-    let open = true;
     const managed = getDevice(perid, 'managed');
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setDevice(managed);
@@ -45,6 +44,16 @@ export function useDeviceUFO(
       logger.info('skip initialize BLE agents of disconnected device');
       return;
     }
+    setConnection(getConnectionState(perid));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [perid, commander]);
+
+  const linked = connection === 'connected';
+  useEffect(() => {
+    if (!linked || !perid || !commander) return;
+    let open = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setDevice(getDevice(perid, 'managed'));
     commander
       .syncDeviceTime()
       .then(() => commander.readBatteryStatus())
@@ -52,12 +61,11 @@ export function useDeviceUFO(
         if (open) setBattery(Number(status?.powerLevel) || 0);
       })
       .catch((error) => logger.warn('disc clock or battery failed:', error));
-    setConnection(getConnectionState(perid));
     return () => {
       open = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [perid, commander]);
+  }, [linked, perid, commander]);
 
   useEffect(() => {
     if (!perid || !record) return;

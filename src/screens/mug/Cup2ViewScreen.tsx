@@ -91,7 +91,7 @@ export function Cup2ViewScreen() {
   useEffect(() => {
     dataRef.current = data;
   }, [data]);
-  const { connection, battery, commander, currentVolume } = useDeviceCup2(perid, data);
+  const { connection, battery, commander, currentVolume, volumeRead } = useDeviceCup2(perid, data);
 
   const [shownVolume, setShownVolume] = useState(currentVolume);
   const [acceptedVolume, setAcceptedVolume] = useState(currentVolume);
@@ -346,6 +346,8 @@ export function Cup2ViewScreen() {
               minimumValue={0}
               maximumValue={100}
               step={1}
+              // Nothing to move until the mug has said where it stands.
+              disabled={!volumeRead}
               value={shownVolume}
               minimumTrackTintColor={palette.primary}
               maximumTrackTintColor={palette.hairlineDark}

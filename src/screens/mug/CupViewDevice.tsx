@@ -1,6 +1,7 @@
 // The BLE side of the mug views: the managed peripheral, its connection state,
-// its battery and one commander for the life of the screen. The G2 mug (which also
-// drives G3 mugs) adds the ring volume read on opening.
+// its battery and one commander for the life of the screen. Each time the link
+// comes up (already at opening, or later) the clock is set and the battery read;
+// the G2 mug (which also drives G3 mugs) adds the ring volume.
 import { useEffect, useRef, useState } from 'react';
 
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
@@ -27,8 +28,10 @@ export interface DeviceMug<P extends keyof MugCommanders> {
   connection: ConnectionState;
   battery: CupBattery;
   commander: MugCommanders[P];
-  /** The ring volume read on opening (G2 only; 0 until read). */
+  /** The ring volume read when the link came up (G2 only; 0 until read). */
   currentVolume: number;
+  /** Whether `currentVolume` is the mug's (G2 only). */
+  volumeRead: boolean;
 }
 
 export type DeviceCup = DeviceMug<'cup'>;
@@ -44,19 +47,22 @@ function useDeviceMug<P extends keyof MugCommanders>(
   const ble = useBleContext();
   const { getConnectionState, connect } = ble;
   const perid = typeof peripheralId === 'string' ? peripheralId : '';
-  // Looked up and made once: a link that comes up later does not change them.
-  const [device] = useState(() => (perid ? ble.getDevice(perid, 'managed') : null));
   const [commander] = useState(() => ble.createCommander(product, perid) as MugCommanders[P]);
   // With a peripheral at hand its state is taken at once; the poll does the rest.
   const [connection, setConnection] = useState<ConnectionState>(() =>
-    device ? ble.getConnectionState(perid) : 'unknown',
+    perid && ble.getDevice(perid, 'managed') ? ble.getConnectionState(perid) : 'unknown',
   );
+  const [device, setDevice] = useState(() => (perid ? ble.getDevice(perid, 'managed') : null));
   const [battery, setBattery] = useState<CupBattery>({ powerLevel: 0, charging: false });
   const [currentVolume, setCurrentVolume] = useState(0);
+  const [volumeRead, setVolumeRead] = useState(false);
 
+  const linked = connection === 'connected';
   useEffect(() => {
-    if (!device) return;
+    if (!linked) return;
     let alive = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setDevice(ble.getDevice(perid, 'managed'));
     const run = async () => {
       await commander.syncDeviceTime();
       const status = await commander.readBatteryStatus();
@@ -69,6 +75,8 @@ function useDeviceMug<P extends keyof MugCommanders>(
       if (product === 'cup2') {
         const whole = Number.isFinite(volume) ? Math.round(volume) : 0;
         setCurrentVolume(Math.min(100, Math.max(0, whole)));
+        // A mug that dropped during the read gave no value.
+        setVolumeRead(ble.isConnected(perid));
         logger.info('Current volume:', whole);
       }
     };
@@ -83,7 +91,9 @@ function useDeviceMug<P extends keyof MugCommanders>(
     return () => {
       alive = false;
     };
-  }, [device, commander, product]);
+    // The context's functions are module functions; the link and the mug matter.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [linked, perid, commander, product]);
 
   // Asked once, as soon as both the peripheral id and the record are known.
   const asked = useRef(false);
@@ -104,7 +114,7 @@ function useDeviceMug<P extends keyof MugCommanders>(
     return () => clearInterval(timer);
   }, [perid, getConnectionState]);
 
-  return { device, connection, battery, commander, currentVolume };
+  return { device, connection, battery, commander, currentVolume, volumeRead };
 }
 
 /** The first-generation mug. */

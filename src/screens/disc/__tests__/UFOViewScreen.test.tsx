@@ -124,9 +124,10 @@ describe('opening', () => {
     expect(sliderDisabled()).toBe(false);
   });
 
-  test('a disc that links while the screen is open gets the light on at the first poll, keeps 0%, and no clock', async () => {
+  test('a disc that links while the screen is open gets the light on at the first poll, then its clock and battery', async () => {
     const { disc } = await openDisc();
     expect(log.has('info', SKIP)).toBe(true);
+    expect(screen.getByText('0%')).toBeTruthy();
     await arrive(() => disc.connected);
     await act(() => simWorld.settle());
     expect(frames(disc)).toEqual([]);
@@ -134,8 +135,9 @@ describe('opening', () => {
     await pass(500);
     expect(frames(disc)).toEqual([ON]);
     expect(sliderDisabled()).toBe(false);
-    expect(screen.getByText('0%')).toBeTruthy();
-    expect(disc.firmware.clock).toBeNull();
+    // The link came up after opening: the battery and clock are read all the same.
+    await arrive(() => screen.queryByText('64%') !== null);
+    expect(disc.firmware.clock).not.toBeNull();
   });
 
   test('an unknown record: empty title and id, no connect asked, the poll still runs on the peripheral', async () => {

@@ -58,11 +58,19 @@ const alarm = (id: number, extra: Record<string, unknown> = {}) => ({
 
 // A bound G2 mug in range and connected by the queue, its screen open.
 async function openMug(
-  opts: { label?: string; alarms?: unknown[]; volume?: number; extra?: object } = {},
+  opts: {
+    label?: string;
+    alarms?: unknown[];
+    volume?: number;
+    extra?: object;
+    // Out of range until the test brings it back.
+    late?: boolean;
+  } = {},
 ) {
   const name = `g2_${++seq}`;
   const me = await account(standIn.baseURL, name);
   const gadget = simWorld.addGadget('cup2', { id: udid(), volume: opts.volume ?? 30 });
+  if (opts.late) gadget.leaveRange();
   const record = await bind(me.client, {
     udid: gadget.id,
     product: 'cup2',
@@ -74,7 +82,7 @@ async function openMug(
   // The queue's first tick connects it.
   await tick(3000);
   await act(() => simWorld.settle());
-  await arrive(() => gadget.connected);
+  if (!opts.late) await arrive(() => gadget.connected);
   go('Cup2View', { id: record._id, perid: gadget.id });
   await arrive(() => screen.queryByTestId('cup2-view-screen') !== null);
   await settleMug();
@@ -125,6 +133,28 @@ describe('opening', () => {
     expect(within(screen.getByTestId('cup2-alarm-2')).getByText('Alarm')).toBeTruthy();
     expect(within(screen.getByTestId('cup2-alarm-5')).getByText('Mon')).toBeTruthy();
     expect(screen.getByText('TRX vel')).toBeTruthy();
+  });
+
+  test('a mug that links after opening: the slider waits, then battery and volume are read', async () => {
+    const m = await openMug({ volume: 35, late: true });
+    const slider = () => screen.getByTestId('cup2-volume');
+    expect(m.gadget.connected).toBe(false);
+    expect(slider().props.disabled).toBe(true);
+    expect(volumeNumber()).toBe(0);
+    m.gadget.comeBack();
+    // The queue tries it again after its backoff.
+    for (let i = 0; i < 20 && !m.gadget.connected; i++) {
+      await tick(3000);
+      await act(() => simWorld.settle());
+    }
+    expect(m.gadget.connected).toBe(true);
+    await tick(500);
+    await settleMug();
+    await arrive(() => volumeNumber() === 35);
+    expect(slider().props.disabled).toBe(false);
+    expect(m.firmware.clock).not.toBeNull();
+    expect(m.firmware.battery).toBeGreaterThan(0);
+    expect(screen.getByText(`${m.firmware.battery}%`)).toBeTruthy();
   });
 
   test('the indicator follows the link at the next 500 ms poll', async () => {

@@ -114,19 +114,20 @@ function configure(name: string, action: string, value: unknown, options?: objec
 }
 
 describe('opening', () => {
-  test('a mug that is not connected yet: the indicator follows the link, the battery stays unread', async () => {
+  test('a mug that is not connected yet: the indicator follows the link, then the battery is read', async () => {
     const { mug } = await openMugView();
     expect(screen.getByText('Desk mug')).toBeTruthy();
     expect(infoValue('device power level')).toBe('0%');
     expect(infoValue('device charging')).toBe('Not charging');
+    expect(mug.firmware.clock).toBeNull();
     // The screen asked for the link itself; the poll shows it within 500 ms.
     await arrive(() => isConnected(mug.id));
     await tick(500);
     expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
-    await tick(5000);
-    expect(infoValue('device power level')).toBe('0%');
-    expect(infoValue('device charging')).toBe('Not charging');
-    expect(mug.firmware.clock).toBeNull();
+    // The late link brings the clock and the battery as an open one would.
+    await arrive(() => infoValue('device power level') === '64%');
+    expect(infoValue('device charging')).toBe('Charging');
+    expect(mug.firmware.clock).not.toBeNull();
   });
 
   test('a connected mug gets its clock set and shows its battery', async () => {
