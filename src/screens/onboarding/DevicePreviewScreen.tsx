@@ -2,6 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { useBleContext } from '../../ble/BleProvider';
 import { BleCentral, type Device } from '../../ble/central';
 import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
@@ -48,6 +49,7 @@ export function DevicePreviewScreen() {
   const [error, setError] = useState<Error | null>(null);
   const [device, setDevice] = useState<PreviewDevice | null>(null);
   const binding = useInFlight();
+  const { isConnected, isConnecting } = useBleContext();
 
   useEffect(() => {
     if (!perid) return;
@@ -72,10 +74,12 @@ export function DevicePreviewScreen() {
       });
     return () => {
       open = false;
+      // A link the connection manager holds for a bound device is not ours to end.
+      if (isConnected(perid) || isConnecting(perid)) return;
       // Also ends an attempt still under way when the screen goes.
       void BleCentral.disconnectDevice(perid);
     };
-  }, [perid]);
+  }, [perid, isConnected, isConnecting]);
 
   const name = previewName(device, t);
   const indicator = indicatorState({ connecting, error, device }, t);

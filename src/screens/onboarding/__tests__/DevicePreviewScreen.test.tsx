@@ -9,7 +9,7 @@ import {
 } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
-import { getDevices } from '../../../ble/connection';
+import { getDevices, isConnected } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
 import {
   closePhone,
@@ -134,6 +134,31 @@ describe('connecting', () => {
     await act(() => simWorld.settle());
     expect(mug.connected).toBe(false);
   });
+});
+
+test('leaving the preview of a mug already bound and held by the connection manager keeps its link', async () => {
+  const mug = gadget('cup2');
+  const name = `preview_${++seq}`;
+  const { accessToken } = await signInDev(standIn.baseURL, name);
+  await bind(clientFor(standIn.baseURL, accessToken), { udid: mug.id, product: 'cup2' });
+  await openSignedIn(standIn.baseURL, name);
+  // The registry queues it; one of the next ticks connects it.
+  for (let i = 0; i < 5 && !isConnected(mug.id); i++) {
+    await tick(3000);
+    await act(() => simWorld.settle());
+  }
+  expect(isConnected(mug.id)).toBe(true);
+  go('Scanner', { product: 'cup2' });
+  await arrive(() => currentRoute()?.name === 'Scanner');
+  go('DevicePreview', { perid: mug.id, product: 'cup2' });
+  await arrive(() => screen.queryByTestId('device-preview-screen') !== null);
+  await connected();
+  act(() => navigation.goBack());
+  await arrive(() => currentRoute()?.name === 'Scanner');
+  await act(() => simWorld.settle());
+  // Checked before any reconnection could hide a dropped link.
+  expect(mug.connected).toBe(true);
+  expect(isConnected(mug.id)).toBe(true);
 });
 
 describe('binding', () => {
