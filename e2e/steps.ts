@@ -126,3 +126,30 @@ export async function noticeAfter(
     clearTimeout(timer);
   }
 }
+
+/**
+ * Waits until the element has come to rest: the same box on several animation
+ * frames in a row (a sheet that slid in, a page that glided into place).
+ */
+export async function atRest(target: Locator, timeout = 10_000): Promise<void> {
+  await target.waitFor({ state: 'visible', timeout });
+  // No named functions inside: the page gets this code as it is, without tsx's helpers.
+  const still = await target.evaluate(
+    async (el, frames) => {
+      let last = '';
+      let same = 0;
+      for (let i = 0; i < frames; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const r = el.getBoundingClientRect();
+        const now = `${r.x},${r.y},${r.width},${r.height}`;
+        same = now === last ? same + 1 : 0;
+        last = now;
+        if (same >= 5) return true;
+      }
+      return false;
+    },
+    600,
+    { timeout },
+  );
+  if (!still) throw new Error('the element never came to rest');
+}

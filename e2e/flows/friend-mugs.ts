@@ -4,7 +4,7 @@
 // editor. Once in English, then on a second phone in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, noticeAfter, openApp, see, tap } from '../steps';
+import { acceptConsent, atRest, noticeAfter, openApp, see, tap } from '../steps';
 
 interface Texts {
   wechat: string;
@@ -226,9 +226,8 @@ async function walk(
   await see(page, 'Wake up');
   await phone.shot('g2-view');
   await tap(page, texts.addAlarm);
-  await page.getByTestId('cup2-alarm-editor').waitFor({ state: 'visible', timeout: 10_000 });
-  // Let the sheet finish sliding up.
-  await page.waitForTimeout(800);
+  // The sheet has finished sliding up.
+  await atRest(page.getByTestId('cup2-alarm-editor'));
   await phone.shot('g2-alarm-editor');
 }
 

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import { openApp, see } from '../steps';
+import { atRest, openApp, see } from '../steps';
 
 const NAME = 'keyboard-user';
 
@@ -111,8 +111,8 @@ const flow: Flow = {
     await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 5 });
     await page.mouse.up();
     await page.getByTestId('carousel-dot-1-current').waitFor({ timeout: 5_000 });
-    // The page glides into place.
-    await page.waitForTimeout(700);
+    // The page has glided into place.
+    await atRest(banner);
     await see(page, 'New Connection');
     await phone.shot('banner-swiped');
 

@@ -3,7 +3,7 @@
 // the page behind the link banner.
 import type { Phone } from '../harness';
 import type { Flow } from '../run';
-import { acceptConsent, expectHome, openApp, see, signInAs, tap } from '../steps';
+import { acceptConsent, atRest, expectHome, openApp, see, signInAs, tap } from '../steps';
 
 async function openProfile(phone: Phone): Promise<void> {
   await phone.page.getByTestId('home-avatar').click();
@@ -18,11 +18,8 @@ async function readContent(phone: Phone, firstTitle: string, lang: string): Prom
   const page = phone.page;
   await page.getByTestId('carousel-page-1').click();
   await see(page, firstTitle, 15_000);
-  await page
-    .getByTestId(/^content-cover-/)
-    .first()
-    .waitFor({ state: 'visible' });
-  await page.waitForTimeout(800); // covers decode
+  // The covers are in place; the screenshot waits for their pictures.
+  await atRest(page.getByTestId(/^content-cover-/).first());
   await phone.shot(`content-list-${lang}`);
   await tap(page, firstTitle);
   await page.getByTestId('content-page').waitFor({ state: 'visible' });
@@ -48,8 +45,8 @@ const flow: Flow = {
     await see(page, 'Terms of Use');
     await phone.shot('profile-en');
     await page.getByTestId('profile-open-tos').click();
-    await page.getByTestId('agreement-sheet').waitFor({ state: 'visible' });
-    await page.waitForTimeout(800); // the sheet slides in
+    // The sheet has slid in.
+    await atRest(page.getByTestId('agreement-sheet'));
     await phone.shot('terms-sheet-en');
     await page.getByTestId('agreement-close').click();
     await page.getByTestId('agreement-sheet').waitFor({ state: 'hidden' });
