@@ -6,6 +6,7 @@ import Slider from '@react-native-community/slider';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  KeyboardAvoidingView,
   Modal,
   Pressable,
   ScrollView,
@@ -437,7 +438,8 @@ export function Cup2ViewScreen() {
         onRequestClose={closeEditor}
         accessibilityLabel={t('cup.add_alarm')}
       >
-        <View style={styles.layer}>
+        {/* The sheet rises with the keyboard (the dim area gives way first). */}
+        <KeyboardAvoidingView style={styles.layer} behavior="padding" testID="cup2-alarm-keyboard">
           {/* Escape and the sheet's own Cancel close it for keyboards and screen readers. */}
           <Pressable
             style={styles.dim}
@@ -465,7 +467,7 @@ export function Cup2ViewScreen() {
               />
             ) : null}
           </View>
-        </View>
+        </KeyboardAvoidingView>
       </Modal>
     </PageView>
   );
@@ -524,5 +526,5 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: palette.overlay,
   },
-  sheet: { height: '70%' },
+  sheet: { height: '70%', flexShrink: 1 },
 });

@@ -1,6 +1,15 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useMemo, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { useProductContext } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
@@ -269,7 +278,12 @@ export function CupButtonScreen() {
         onRequestClose={closeEditor}
         accessibilityLabel={t('cup.alarm')}
       >
-        <View style={styles.layer}>
+        {/* The panel rises with the keyboard, so the name field stays in view. */}
+        <KeyboardAvoidingView
+          style={styles.layer}
+          behavior="padding"
+          testID="cup-button-alarm-keyboard"
+        >
           {editor.shown ? (
             <CupButtonAlarm
               key={editor.key}
@@ -284,7 +298,7 @@ export function CupButtonScreen() {
               repeatLable={t('cup.repeat')}
             />
           ) : null}
-        </View>
+        </KeyboardAvoidingView>
       </Modal>
     </PageView>
   );

@@ -12,6 +12,7 @@ import {
   grantEverything,
   openSignedIn,
   tick,
+  showKeyboard,
 } from '../../onboarding/__tests__/appHarness';
 import { AlarmModes } from '../presets';
 
@@ -242,6 +243,14 @@ describe('modes', () => {
 });
 
 describe('alarms', () => {
+  test('the editor rises with the keyboard, so its name field stays in view', async () => {
+    await openMug();
+    await press('cup2-add-alarm');
+    const padding = await showKeyboard('cup2-alarm-keyboard');
+    await arrive(() => padding() === 300);
+    expect(screen.getByTestId('cup2-alarm-name')).toBeTruthy();
+  });
+
   test('a new alarm goes to the mug with its mode and days, then to the server; other settings stay', async () => {
     const m = await openMug({ alarms: [alarm(1)], extra: { theme: 'dark' } });
     await press('cup2-add-alarm');

@@ -13,6 +13,7 @@ import {
   go,
   grantEverything,
   openSignedIn,
+  showKeyboard,
   tick,
 } from '../../onboarding/__tests__/appHarness';
 
@@ -216,6 +217,15 @@ describe('leaving', () => {
 });
 
 describe('alarms', () => {
+  test('the alarm editor rises with the keyboard, so its name field stays in view', async () => {
+    await openButton('drop');
+    fireEvent.press(screen.getByTestId('cup-button-add-alarm'));
+    await arrive(() => screen.queryByTestId('cup-button-alarm') !== null);
+    const padding = await showKeyboard('cup-button-alarm-keyboard');
+    await arrive(() => padding() === 300);
+    expect(screen.getByTestId('cup-button-alarm')).toBeTruthy();
+  });
+
   test('the list shows time, name and days; an alarm without days shows "Every day"', async () => {
     await openButton('drop', {
       buttons: {

@@ -2,9 +2,10 @@
 // stand-in, the real navigator with its providers, the simulated gadgets, and
 // the OS permission dialogs answered at the permission seam.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import http from 'node:http';
 import React from 'react';
+import { Keyboard, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { signInDev } from '../../../../jest/standin';
@@ -108,4 +109,24 @@ export async function startBareServer(
     answers,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+// Lays out the keyboard-avoiding view with this testID on an 800-high window,
+// then shows a keyboard of the given height, as Android reports it; gives the
+// bottom padding the view then keeps for the keyboard.
+export async function showKeyboard(testID: string, height = 300): Promise<() => number> {
+  const padding = () =>
+    (StyleSheet.flatten(screen.getByTestId(testID).props.style).paddingBottom as number) ?? 0;
+  await act(async () => {
+    fireEvent(screen.getByTestId(testID), 'layout', {
+      persist: () => undefined,
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    (Keyboard as any)._emitter.emit('keyboardDidShow', {
+      duration: 0,
+      easing: 'keyboard',
+      endCoordinates: { screenX: 0, screenY: 800 - height, width: 400, height },
+    });
+  });
+  return padding;
 }
