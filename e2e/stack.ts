@@ -278,6 +278,9 @@ const BUILD_INPUTS = [
   'config',
 ];
 
+// A web build no run has touched for this long is dropped from the cache.
+const STALE_BUILD_MS = 2 * 60 * 60 * 1000;
+
 /** A fingerprint of the sources a web build is made from, so a stale build is never reused. */
 function sourceFingerprint(): string {
   const hash = crypto.createHash('sha256');
@@ -318,13 +321,24 @@ export async function exportWeb(
     .slice(0, 16);
   const outDir = path.join(cacheRoot, key);
   if (fs.existsSync(path.join(outDir, 'index.html'))) {
+    // Marks the build as in use, so another run's clean-up leaves it alone.
+    const now = new Date();
+    fs.utimesSync(outDir, now, now);
     log(`web build reused from ${path.relative(ROOT, outDir)}`);
     return outDir;
   }
   fs.mkdirSync(cacheRoot, { recursive: true });
-  // Older builds of other address sets are dropped so the cache stays small.
+  // Builds of other address sets are dropped so the cache stays small, but only
+  // once no run has used them for a while: another run may be serving one now.
+  const stale = Date.now() - STALE_BUILD_MS;
   for (const entry of fs.readdirSync(cacheRoot)) {
-    if (entry !== key) fs.rmSync(path.join(cacheRoot, entry), { recursive: true, force: true });
+    if (entry === key) continue;
+    const dir = path.join(cacheRoot, entry);
+    try {
+      if (fs.statSync(dir).mtimeMs < stale) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // gone already
+    }
   }
   const tmpDir = `${outDir}.tmp`;
   fs.rmSync(tmpDir, { recursive: true, force: true });
