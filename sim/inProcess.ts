@@ -19,6 +19,12 @@ import { Codes, type SimWorld, type VirtualGadget } from './world';
 // Android starts every link at the BLE default and never asks for more than 517.
 const DEFAULT_MTU = 23;
 const MAX_ANDROID_MTU = 517;
+// The longest attribute value a long write (with response) may carry.
+const MAX_ATTRIBUTE_BYTES = 512;
+// Android gives up on a GATT operation, and on a direct connection attempt, after 30 s.
+export const ANDROID_GATT_LIMIT_MS = 30_000;
+// How often a waiting connection attempt looks whether its gadget advertises again.
+const ADVERT_POLL_MS = 250;
 
 const later = (fn: () => void) => {
   void Promise.resolve().then(fn);
@@ -47,6 +53,8 @@ class InProcessSession implements SimSession {
   private readonly disconnectListeners = new Set<(id: string, fault: SimFault | null) => void>();
   private readonly stopLinkWatch: Unsubscribe;
   private readonly pending = new Map<string, Set<(fault: SimFaultError) => void>>();
+  /** Hanging reads and writes by gadget: a lost link or close ends them. */
+  private readonly hanging = new Map<string, Set<(fault: SimFaultError) => void>>();
 
   constructor(private readonly world: SimWorld) {
     this.stopLinkWatch = world.onLinkLost((gadgetId, sessionId, fault) => {
@@ -76,11 +84,31 @@ class InProcessSession implements SimSession {
     const g = this.world.gadget(id);
     if (g?.links.has(this.id))
       throw new SimFaultError(Codes.DeviceAlreadyConnected, `Device ${id} is already connected`);
-    const delay = g?.connectDelayMs ?? 0;
     const timeout = options.timeout && options.timeout > 0 ? options.timeout : Infinity;
+    // A hanging gadget never answers; only the attempt's own time-out ends it.
+    const delay = g?.hangsConnects ? Infinity : (g?.connectDelayMs ?? 0);
     if (delay > 0) {
       await this.waitOrCancel(id, Math.min(delay, timeout));
       if (timeout <= delay) throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
+    }
+    // Held by another central, the gadget does not advertise: the attempt waits for it
+    // until its time-out, or until Android gives up (GATT error 133).
+    if (g && g.links.size > 0 && !g.links.has(this.id)) {
+      const started = Date.now();
+      const limit = Math.min(timeout, ANDROID_GATT_LIMIT_MS);
+      while (g.links.size > 0 && !g.links.has(this.id)) {
+        const left = limit - (Date.now() - started);
+        if (left <= 0) {
+          if (limit === timeout)
+            throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
+          throw new SimFaultError(
+            Codes.DeviceConnectionFailed,
+            `Device ${id} connection failed`,
+            'GATT error 133: the gadget does not advertise',
+          );
+        }
+        await this.waitOrCancel(id, Math.min(ADVERT_POLL_MS, left));
+      }
     }
     if (this.closed) throw new SimFaultError(Codes.OperationCancelled, 'Operation was cancelled');
     this.requireOn();
@@ -158,6 +186,7 @@ class InProcessSession implements SimSession {
   async read(id: string, serviceUUID: string, characteristicUUID: string): Promise<Bytes> {
     this.requireOn();
     const g = this.linked(id);
+    if (g.hangsOperations) await this.hang(id);
     try {
       const bytes = g.firmware.read(serviceUUID, characteristicUUID);
       return g.spoilRead(g.charaId(serviceUUID, characteristicUUID), bytes);
@@ -175,6 +204,14 @@ class InProcessSession implements SimSession {
   ): Promise<void> {
     this.requireOn();
     const g = this.linked(id);
+    if (g.hangsOperations) await this.hang(id);
+    if (withResponse && bytes.length > MAX_ATTRIBUTE_BYTES) {
+      throw new SimFaultError(
+        Codes.CharacteristicWriteFailed,
+        `Characteristic ${characteristicUUID} write failed for device ${id} and service ${serviceUUID}`,
+        'GATT invalid attribute length',
+      );
+    }
     if (g.takeWriteFailure(g.charaId(serviceUUID, characteristicUUID))) {
       throw new SimFaultError(
         Codes.CharacteristicWriteFailed,
@@ -182,8 +219,18 @@ class InProcessSession implements SimSession {
         'planned failure',
       );
     }
+    // Without response the value travels in one packet: Android cuts it to MTU - 3.
+    // With response a longer value goes as a long write and arrives whole.
+    const room = (g.mtus.get(this.id) ?? DEFAULT_MTU) - 3;
+    const cut = !withResponse && bytes.length > room;
     try {
-      g.firmware.write(serviceUUID, characteristicUUID, bytes, withResponse);
+      g.firmware.write(
+        serviceUUID,
+        characteristicUUID,
+        cut ? bytes.slice(0, room) : bytes,
+        withResponse,
+        cut ? bytes.length : undefined,
+      );
     } catch (e) {
       throw gattFault(e, id, characteristicUUID, Codes.CharacteristicWriteFailed);
     }
@@ -254,7 +301,7 @@ class InProcessSession implements SimSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const waiting of [...this.pending.values()]) {
+    for (const waiting of [...this.pending.values(), ...this.hanging.values()]) {
       for (const cancel of [...waiting]) cancel(new SimFaultError(1, 'BleManager was destroyed'));
     }
     for (const m of [...this.monitors]) m.stop();
@@ -263,7 +310,30 @@ class InProcessSession implements SimSession {
     this.stopLinkWatch();
   }
 
+  /** A read or write the gadget never answers: Android times it out; a lost link ends it first. */
+  private hang(id: string): Promise<never> {
+    return new Promise<never>((_resolve, reject) => {
+      const waiting = this.hanging.get(id) ?? new Set();
+      this.hanging.set(id, waiting);
+      const end = (fault: SimFaultError) => {
+        clearTimeout(timer);
+        waiting.delete(end);
+        if (!waiting.size) this.hanging.delete(id);
+        reject(fault);
+      };
+      const timer = setTimeout(
+        () =>
+          end(new SimFaultError(Codes.OperationTimedOut, 'Operation timed out', 'GATT 30 s limit')),
+        ANDROID_GATT_LIMIT_MS,
+      );
+      waiting.add(end);
+    });
+  }
+
   private linkEnded(gadgetId: string, fault: SimFault | null): void {
+    for (const end of [...(this.hanging.get(gadgetId) ?? [])]) {
+      end(new SimFaultError(Codes.DeviceDisconnected, `Device ${gadgetId} was disconnected`));
+    }
     const monitorFault: SimFault = fault ?? {
       code: Codes.DeviceDisconnected,
       message: `Device ${gadgetId} was disconnected`,
@@ -291,10 +361,14 @@ class InProcessSession implements SimSession {
         done();
         reject(fault);
       };
-      const timer = setTimeout(() => {
-        done();
-        resolve();
-      }, ms);
+      // An endless wait ends only by cancelling.
+      const timer =
+        ms === Infinity
+          ? undefined
+          : setTimeout(() => {
+              done();
+              resolve();
+            }, ms);
       waiting.add(cancel);
     });
   }

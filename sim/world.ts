@@ -90,6 +90,10 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   maxMtu = 247;
   /** The negotiated MTU of each link, by session id; absent means the default 23. */
   readonly mtus = new Map<string, number>();
+  /** Connection attempts never complete (until their own time-out). */
+  hangsConnects = false;
+  /** Reads and writes never answer (until Android's 30 s GATT limit). */
+  hangsOperations = false;
   private connectFailures = { left: 0, code: Codes.DeviceConnectionFailed as number };
   private writeFailures = { left: 0, chara: undefined as string | undefined };
   private discoveryFailures = 0;
@@ -156,7 +160,22 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     this.connectDelayMs = Math.max(0, ms);
   }
 
-  /** The gadget ends every link; each central gets a disconnection report with an error. */
+  /** Connection attempts hang: they end only through ConnectionOptions.timeout, or never. */
+  hangConnects(on = true): void {
+    this.hangsConnects = on;
+  }
+
+  /** Reads and writes hang until Android gives up on them after 30 s (OperationTimedOut). */
+  hangOperations(on = true): void {
+    this.hangsOperations = on;
+  }
+
+  /** A connected gadget stops advertising, as a real mug does: no scan reports, no second central. */
+  get advertising(): boolean {
+    return this.inRange && this.links.size === 0;
+  }
+
+  /** The gadget ends every link; each central gets a disconnection report. */
   dropLink(reason = 'link lost'): void {
     this.world.dropLinks(this, {
       code: Codes.DeviceDisconnected,
@@ -195,6 +214,8 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     this.readRules = [];
     this.notifyRules = [];
     this.connectDelayMs = 0;
+    this.hangsConnects = false;
+    this.hangsOperations = false;
     this.inRange = true;
   }
 
@@ -353,10 +374,10 @@ export class SimWorld {
     this.random = seed === undefined ? null : mulberry32(seed);
   }
 
-  /** Adverts of the gadgets in range, rssi jittered when seeded. */
+  /** Adverts of the gadgets in range that advertise (none is connected), rssi jittered when seeded. */
   inRange(): SimAdvert[] {
     return this.gadgets
-      .filter((g) => g.inRange)
+      .filter((g) => g.advertising)
       .map((g) => g.advert(this.random ? g.rssi + Math.round(this.random() * 6 - 3) : g.rssi));
   }
 

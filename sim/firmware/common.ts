@@ -15,6 +15,8 @@ export interface ReceivedWrite {
   bytes: Bytes;
   withResponse: boolean;
   at: number;
+  /** The length the phone wrote when the link cut the frame to its MTU (a write without response). */
+  cutFrom?: number;
 }
 
 export interface FirmwareLogEntry {
@@ -185,6 +187,7 @@ export abstract class Firmware {
     characteristicUUID: string,
     bytes: readonly number[],
     withResponse: boolean,
+    cutFrom?: number,
   ): void {
     const frame = Array.from(bytes, (b) => b & 0xff);
     const ref = this.find(serviceUUID, characteristicUUID);
@@ -195,6 +198,7 @@ export abstract class Firmware {
       bytes: frame,
       withResponse,
       at: this.now(),
+      ...(cutFrom !== undefined ? { cutFrom } : {}),
     });
     if (!ref) {
       this.malformed(`write to unknown characteristic ${characteristicUUID}`, frame);

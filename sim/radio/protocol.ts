@@ -69,6 +69,8 @@ export type BenchCommand =
   | { type: 'battery'; id: string; level: number }
   | { type: 'charging'; id: string; on: boolean }
   | { type: 'range'; id: string; inRange: boolean }
+  /** Connection attempts, or reads and writes, stop being answered (or answer again). */
+  | { type: 'hang'; id: string; what: 'connect' | 'operations'; on: boolean }
   | { type: 'add'; kind: GadgetModel };
 
 export type BenchToRadio = { type: 'command'; command: BenchCommand };

@@ -108,6 +108,8 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
         name: g.name,
         label: MODEL_LABELS[models.get(g.id) ?? g.kind],
         inRange: g.inRange,
+        advertising: g.advertising,
+        hangs: { connect: g.hangsConnects, operations: g.hangsOperations },
         connectedPhones: [...phones.values()].filter((p) => p.links.has(g.id)).map((p) => p.id),
         firmware: g.firmware,
       }),
@@ -168,6 +170,11 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
       case 'range':
         if (cmd.inRange) g.comeBack();
         else g.leaveRange();
+        break;
+      case 'hang':
+        if (cmd.what === 'connect') g.hangConnects(cmd.on === true);
+        else if (cmd.what === 'operations') g.hangOperations(cmd.on === true);
+        else return false;
         break;
       default:
         return false;

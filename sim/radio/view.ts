@@ -34,6 +34,8 @@ export interface FrameView {
   chara: string;
   hex: string;
   withResponse: boolean;
+  /** The length the phone wrote when the link cut this frame to its MTU. */
+  cut?: number;
 }
 
 export interface GadgetView {
@@ -43,6 +45,9 @@ export interface GadgetView {
   /** A name for people: "Mug G1", "Mug G2 PLUS", "Disc". */
   label: string;
   inRange: boolean;
+  /** False while a phone holds the link (or out of range): no scan finds it. */
+  advertising: boolean;
+  hangs: { connect: boolean; operations: boolean };
   connectedPhones: string[];
   /** LED colours by LED number (mugs only); "" is off. */
   leds?: Record<number, string>;
@@ -79,6 +84,7 @@ function lastFrames(firmware: Firmware): FrameView[] {
       chara: charaName(firmware, w),
       hex: hex(w.bytes),
       withResponse: w.withResponse,
+      ...(w.cutFrom !== undefined ? { cut: w.cutFrom } : {}),
     }));
 }
 
@@ -91,6 +97,8 @@ export interface GadgetFacts {
   name: string;
   label: string;
   inRange: boolean;
+  advertising: boolean;
+  hangs: { connect: boolean; operations: boolean };
   connectedPhones: string[];
   firmware: Firmware;
 }
@@ -103,6 +111,8 @@ export function gadgetView(g: GadgetFacts): GadgetView {
     kind: fw.kind,
     label: g.label,
     inRange: g.inRange,
+    advertising: g.advertising,
+    hangs: g.hangs,
     connectedPhones: g.connectedPhones,
     battery: fw.battery,
     charging: fw.charging,

@@ -81,25 +81,86 @@ describe('the radio shared by two phones', () => {
     await radio.close();
   });
 
-  test('a gadget connected by one phone still shows in the other phone scan', async () => {
+  test('a gadget connected by one phone stops advertising: the other phone neither finds nor connects it', async () => {
     const mug = radio.add('cup');
+    const disc = radio.add('ufo');
     const [error] = await BleCentral.connectDevice(mug.id);
     expect(error).toBeNull();
     const connected = await bench.until((s) => gadgetIn(s, mug.id)!.connectedPhones.length === 1);
     expect(connected.phones.map((p) => p.label)).toEqual(['Phone A']);
+    // The bench still shows it, marked as not advertising.
+    expect(gadgetIn(connected, mug.id)).toMatchObject({ advertising: false, inRange: true });
 
     const b = phone('Phone B');
-    const seen = await new Promise<{ name: string | null }>((resolve, reject) => {
+    const seen = new Set<string>();
+    // Three sweeps: the disc each time, the held mug never.
+    await new Promise<void>((resolve, reject) => {
+      let discReports = 0;
       void b.startDeviceScan(null, null, (err, device) => {
-        if (err) reject(err);
-        else if (device?.id === mug.id) resolve(device);
+        if (err) return reject(err);
+        if (device) seen.add(device.id);
+        if (device?.id === disc.id && ++discReports === 3) resolve();
       });
     });
-    b.stopDeviceScan();
-    expect(seen.name).toBe('KIVRA-CUP-G1');
-    // B scanning does not take A's link away.
+    await b.stopDeviceScan();
+    expect([...seen]).toEqual([disc.id]);
+    await expect(b.connectToDevice(mug.id, { timeout: 300 })).rejects.toMatchObject({
+      errorCode: BleErrorCode.OperationTimedOut,
+    });
+    // B trying does not take A's link away.
     expect(await BleCentral.manager.isDeviceConnected(mug.id)).toBe(true);
     expect(await b.isDeviceConnected(mug.id)).toBe(false);
+  });
+
+  test('a frame longer than the link carries arrives cut, and the bench marks it', async () => {
+    const mug = radio.add('cup');
+    const b = phone();
+    await b.connectToDevice(mug.id);
+    await b.discoverAllServicesAndCharacteristicsForDevice(mug.id);
+    const alarm = cupProfile.services.find((s) => s.id === 'alarm')!;
+    const frame = Array.from({ length: 26 }, (_, i) => i);
+    const value = Buffer.from(frame).toString('base64');
+    await b.writeCharacteristicWithoutResponseForDevice(
+      mug.id,
+      alarm.uuid,
+      alarm.charas[0].uuid,
+      value,
+    );
+    const state = await bench.until((s) => gadgetIn(s, mug.id)!.frames.length === 1);
+    expect(gadgetIn(state, mug.id)!.frames[0]).toMatchObject({ cut: 26, withResponse: false });
+    expect(mug.received[0].bytes).toEqual(frame.slice(0, 20));
+    // After negotiating a larger MTU over the radio the same frame arrives whole.
+    expect((await b.requestMTUForDevice(mug.id, 185)).mtu).toBe(185);
+    await b.writeCharacteristicWithoutResponseForDevice(
+      mug.id,
+      alarm.uuid,
+      alarm.charas[0].uuid,
+      value,
+    );
+    expect(mug.received[1]).toMatchObject({ bytes: frame });
+    expect(mug.received[1].cutFrom).toBeUndefined();
+  });
+
+  test('a gadget hung from the bench answers no read until it is let go', async () => {
+    const disc = radio.add('ufo');
+    const b = phone();
+    await b.connectToDevice(disc.id);
+    await b.discoverAllServicesAndCharacteristicsForDevice(disc.id);
+    const battery = products.find((p) => p.id === 'ufo')!.services[0];
+    bench.send({ type: 'hang', id: disc.id, what: 'operations', on: true });
+    await bench.until((s) => gadgetIn(s, disc.id)!.hangs.operations);
+    let answered = false;
+    const read = b
+      .readCharacteristicForDevice(disc.id, battery.uuid, battery.charas[0].uuid, 'rd')
+      .finally(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(false);
+    await b.cancelTransaction('rd');
+    await expect(read).rejects.toMatchObject({ errorCode: BleErrorCode.OperationCancelled });
+    bench.send({ type: 'hang', id: disc.id, what: 'operations', on: false });
+    await bench.until((s) => !gadgetIn(s, disc.id)!.hangs.operations);
+    const ok = await b.readCharacteristicForDevice(disc.id, battery.uuid, battery.charas[0].uuid);
+    expect(ok.value).toBeTruthy();
   });
 
   test('a link dropped on the bench reaches the connected phone as a disconnection', async () => {
@@ -173,11 +234,13 @@ describe('the radio shared by two phones', () => {
 
   test('a heart pressed on the bench reaches only the phone that monitors it', async () => {
     const mug = radio.add('cup');
+    // A held mug does not advertise, so B holds a mug of its own.
+    const other = radio.add('cup');
     const a = phone('A');
     const b = phone('B');
     await a.connectToDevice(mug.id);
     await a.discoverAllServicesAndCharacteristicsForDevice(mug.id);
-    await b.connectToDevice(mug.id);
+    await b.connectToDevice(other.id);
     const touch = cupProfile.services.find((s) => s.id === 'buttons')!;
     const pressed = new Promise<string | null>((resolve) =>
       a.monitorCharacteristicForDevice(mug.id, touch.uuid, touch.charas[0].uuid, (err, c) =>
@@ -187,7 +250,7 @@ describe('the radio shared by two phones', () => {
     // Once the bench sees A's subscription, a press reaches it.
     await bench.until(
       (s) =>
-        gadgetIn(s, mug.id)!.connectedPhones.length === 2 &&
+        gadgetIn(s, other.id)!.connectedPhones.length === 1 &&
         s.phones.find((p) => p.label === 'A')?.monitors === 1,
     );
     bench.send({ type: 'press', id: mug.id, button: 1 });

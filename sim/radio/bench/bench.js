@@ -95,6 +95,16 @@
       send({ type: 'range', id: g.id, inRange: card.classList.contains('out-of-range') }),
     );
     controls.append(range);
+    // Hang faults: the gadget stops answering connection attempts, or reads and writes.
+    for (const [what, label] of [
+      ['connect', 'connections'],
+      ['operations', 'reads and writes'],
+    ]) {
+      const toggle = button('Hang ' + label, 'hang-' + what, () =>
+        send({ type: 'hang', id: g.id, what, on: !card.classList.contains('hangs-' + what) }),
+      );
+      controls.append(toggle);
+    }
     const battery = card.querySelector('.battery-input');
     battery.addEventListener('change', () =>
       send({ type: 'battery', id: g.id, level: Number(battery.value) }),
@@ -111,7 +121,20 @@
     card.querySelector('.picture').className = 'picture ' + g.kind;
     card.querySelector('.name').textContent = g.name;
     card.querySelector('.kind').textContent =
-      g.label + (g.inRange === false ? ' · out of range' : '');
+      g.label +
+      (g.inRange === false
+        ? ' · out of range'
+        : g.advertising === false
+          ? ' · connected, not advertising'
+          : '');
+    for (const what of ['connect', 'operations']) {
+      const on = !!(g.hangs && g.hangs[what]);
+      card.classList.toggle('hangs-' + what, on);
+      const toggle = card.querySelector('.hang-' + what);
+      toggle.textContent =
+        (on ? 'Answer ' : 'Hang ') + (what === 'connect' ? 'connections' : 'reads and writes');
+      toggle.setAttribute('aria-pressed', String(on));
+    }
     card.querySelector('.perid').textContent = g.id;
     card.querySelector('.range-toggle').textContent =
       g.inRange === false ? 'Come back' : 'Leave range';
@@ -193,8 +216,16 @@
     else
       for (const f of g.frames) {
         const li = el('li');
-        li.title = new Date(f.at).toLocaleTimeString() + (f.bad ? ' · ' + f.bad : '');
+        const cutText = f.cut ? 'cut: ' + f.cut + ' bytes sent, the link carried these' : '';
+        li.title =
+          new Date(f.at).toLocaleTimeString() +
+          (f.bad ? ' · ' + f.bad : '') +
+          (cutText ? ' · ' + cutText : '');
         li.append(el('span', 'chara', f.chara), el('span', f.bad ? 'bad' : '', f.hex || '(empty)'));
+        if (f.cut) {
+          li.classList.add('cut');
+          li.append(el('span', 'cut-mark', '✂ cut from ' + f.cut + ' bytes'));
+        }
         frames.append(li);
       }
   }
