@@ -290,10 +290,10 @@ export class SimBlePlx {
   listeners = 0;
   /**
    * Android rejects cancelTransaction once the client is destroyed, and the
-   * library's Subscription.remove() leaves that rejection unhandled. Off while
-   * the app still removes monitors after destroying the manager.
+   * library's Subscription.remove() leaves that rejection unhandled: the app
+   * must remove its monitors before destroying the manager.
    */
-  rejectCancelAfterDestroy = false;
+  rejectCancelAfterDestroy = true;
   /** The restore identifier of the last createClient, for tests of the BLE seam. */
   restoreIdentifier: string | null | undefined = undefined;
 
