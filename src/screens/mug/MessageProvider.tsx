@@ -1,7 +1,7 @@
 // The receiving end of friend messages: polls the server for the latest
 // message addressed to the user's mugs and lights the receiving first-generation
 // mug in the colour chosen for that friend.
-import React, { createContext, useContext, useEffect } from 'react';
+import React, { createContext, useContext, useEffect, useRef } from 'react';
 
 import { useBleContext } from '../../ble/BleProvider';
 import { selectIdentifier, type DeviceRecord } from '../../ble/ProductProvider';
@@ -55,7 +55,14 @@ export function MessageProvider({
   client: ApiClient;
   children?: React.ReactNode;
 }) {
-  const { getDevice, createCommander } = useBleContext();
+  const ble = useBleContext();
+  // Read when a message arrives: a change of the BLE context must not restart the poll,
+  // which would drop an answer in flight (already handed over by the server) and the
+  // drain of a backlog.
+  const bleRef = useRef(ble);
+  useEffect(() => {
+    bleRef.current = ble;
+  }, [ble]);
 
   useEffect(() => {
     let mounted = true;
@@ -139,6 +146,7 @@ export function MessageProvider({
       logger.info('onLatestMessage:', latest.message?._id, device?.label);
       if (!device || device.product !== 'cup') return;
       const perid = selectIdentifier(device.identifiers);
+      const { getDevice, createCommander } = bleRef.current;
       if (!perid || !getDevice(perid, 'managed')) return;
       const { led, color } = messageLight(latest);
       logger.info('turn-on Cup LED with color:', color);
@@ -161,7 +169,7 @@ export function MessageProvider({
       prefetchPoll.cancel();
       removeListener();
     };
-  }, [client, getDevice, createCommander]);
+  }, [client]);
 
   return <MessageContext.Provider value={EMPTY}>{children}</MessageContext.Provider>;
 }

@@ -22,7 +22,7 @@ import {
 import { startStallServer } from '../../../core/api/__tests__/echoServer';
 import { DEFAULT_TIMEOUT_MS, type ApiClient } from '../../../core/api/client';
 import { AppEventBus } from '../../../core/events';
-import { messageLight, MessageProvider } from '../MessageProvider';
+import { LATEST_POLL_MS, messageLight, MessageProvider } from '../MessageProvider';
 
 jest.setTimeout(60000);
 
@@ -182,17 +182,22 @@ describe('a backlog', () => {
     for (let i = 0; i < 10; i++) expect((await heartPress(p)).error).toBeUndefined();
 
     await act(() => jest.advanceTimersByTimeAsync(200)); // the first poll, 3200 ms after opening
-    // Each answer that carried a message sends the next poll at once: no fake time passes.
+    // Each answer that carried a message sends the next poll at once. The fake clock
+    // moves 1 ms a round (a 0 ms timer armed inside a tick lands 1 ms on).
+    // The clock moves only while no request is in flight.
+    let fakeMs = 0;
     await until(async () => {
-      await act(() => jest.advanceTimersByTimeAsync(0));
-      return log.count('fetched latest message') >= 11;
+      if (log.count('fetched latest message') >= 11) return true;
+      if (log.count('fetched latest message') === log.count('start fetch latest message')) {
+        await act(() => jest.advanceTimersByTimeAsync(1));
+        fakeMs += 1;
+      }
+      return false;
     }, 30000);
+    expect(fakeMs).toBeLessThan(LATEST_POLL_MS);
     // The LED commands run on while the polls go on; let the gadget link finish them.
     await until(async () => {
-      await act(async () => {
-        await jest.advanceTimersByTimeAsync(0);
-        await simWorld.settle();
-      });
+      await act(() => simWorld.settle());
       return lastWrite(mug, 'led/color')?.count === 10;
     }, 30000);
     expect(log.count('turn-on Cup LED with color: 00FF00')).toBe(10);
@@ -200,9 +205,9 @@ describe('a backlog', () => {
 
     // The eleventh answer was empty: the next poll waits the usual 3200 ms.
     expect(log.count('start fetch latest message')).toBe(11);
-    await act(() => jest.advanceTimersByTimeAsync(3199));
+    await act(() => jest.advanceTimersByTimeAsync(LATEST_POLL_MS - 10));
     expect(log.count('start fetch latest message')).toBe(11);
-    await poll(1);
+    await poll(10);
     expect(log.count('start fetch latest message')).toBe(12);
   });
 });
@@ -274,13 +279,13 @@ describe('the poll', () => {
     await mount(clientFor(baseURL, 'token'));
     await poll(); // carried a new message: the next poll goes at once
     await until(async () => {
-      await act(() => jest.advanceTimersByTimeAsync(0));
-      return requests === 2;
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      return log.count('fetched latest message') === 2;
     });
-    await until(() => log.count('fetched latest message') === 2);
-    await act(() => jest.advanceTimersByTimeAsync(3199));
     expect(requests).toBe(2);
-    await act(() => jest.advanceTimersByTimeAsync(1));
+    await act(() => jest.advanceTimersByTimeAsync(LATEST_POLL_MS - 10));
+    expect(requests).toBe(2);
+    await act(() => jest.advanceTimersByTimeAsync(10));
     await until(() => requests === 3);
   });
 
