@@ -87,8 +87,10 @@ describe('start-up against the stand-in', () => {
   test('without a stored token no sign-in is sent; status and palettes are loaded', async () => {
     const before = (await devRequests(standIn.baseURL)).length;
     await mount(standIn.baseURL);
+    // The app's own requests: they carry its identifying headers (the log reader's do not).
     const paths = (await devRequests(standIn.baseURL))
-      .slice(before)
+      .slice(Math.max(0, before - 1))
+      .filter((r) => r.headers.some(([name]) => name.toLowerCase() === 'x-kvr-appid'))
       .map((r) => `${r.method} ${r.path}`);
     expect(paths).toEqual(['GET /api/status', 'GET /api/settings/color_palettes']);
     expect(ctx.authentication).toEqual({
