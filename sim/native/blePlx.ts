@@ -11,7 +11,7 @@
 
 import { fromByteArray, toByteArray } from 'base64-js';
 
-import { InProcessTransport } from '../inProcess';
+import type { InProcessTransport } from '../inProcess';
 import {
   configuredSimTransport,
   isSimFault,
@@ -22,7 +22,22 @@ import {
   type SimTransport,
   type Unsubscribe,
 } from '../transport';
-import { simWorld, type PermissionName } from '../world';
+import type { PermissionName, SimWorld } from '../world';
+
+// The in-process world with its gadgets and firmware, for whoever gives no
+// transport. A build that talks to the radio (EXPO_PUBLIC_SIM_RADIO_URL, inlined
+// when the app is built) leaves it out of the bundle.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const inProcessWorld: (() => { world: SimWorld; open(): InProcessTransport }) | null = process.env
+  .EXPO_PUBLIC_SIM_RADIO_URL
+  ? null
+  : () => {
+      const { InProcessTransport: Transport } =
+        require('../inProcess') as typeof import('../inProcess');
+      const { simWorld } = require('../world') as typeof import('../world');
+      return { world: simWorld, open: () => new Transport(simWorld) };
+    };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const BLE_PLX_EVENTS = {
   ScanEvent: 'ScanEvent',
@@ -300,11 +315,16 @@ export class SimBlePlx {
   constructor(private readonly opts: SimBlePlxOptions) {}
 
   private transport(): SimTransport {
-    return this.opts.transport?.() ?? configuredSimTransport() ?? new InProcessTransport(simWorld);
+    const given = this.opts.transport?.() ?? configuredSimTransport();
+    if (given) return given;
+    if (!inProcessWorld) throw new Error('no gadget transport: the radio was not configured');
+    return inProcessWorld().open();
   }
 
   private allowed(name: PermissionName): boolean {
-    return this.opts.permission ? this.opts.permission(name) : simWorld.permissions[name];
+    if (this.opts.permission) return this.opts.permission(name);
+    // Over the radio the phone's own permissions are granted.
+    return inProcessWorld ? inProcessWorld().world.permissions[name] : true;
   }
 
   private emit(event: BlePlxEvent, payload: unknown): void {
