@@ -153,3 +153,27 @@ export async function atRest(target: Locator, timeout = 10_000): Promise<void> {
   );
   if (!still) throw new Error('the element never came to rest');
 }
+
+/** A JSON call to the stand-in, as the flows use to seed what earlier sessions left there. */
+export async function standInCall(url: string, method: string, body: unknown, token?: string) {
+  const answer = await fetch(url, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: method === 'DELETE' || method === 'GET' ? undefined : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as Record<string, any>;
+}
+
+/** Signs a demo identity in over the API, as the WeChat stand-in does in the app. */
+export async function standInSession(api: string, name: string) {
+  return standInCall(`${api}/authentication`, 'POST', {
+    strategy: 'native',
+    provider: 'wechat',
+    type: 'success',
+    extra: { code: `dev:${name}`, state: 'e2e' },
+  });
+}

@@ -4,7 +4,16 @@
 // editor. Once in English, then on a second phone in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, atRest, noticeAfter, openApp, see, tap } from '../steps';
+import {
+  acceptConsent,
+  atRest,
+  noticeAfter,
+  openApp,
+  see,
+  standInCall,
+  standInSession,
+  tap,
+} from '../steps';
 
 interface Texts {
   wechat: string;
@@ -51,40 +60,18 @@ const chinese: Texts = {
   ownMug: '这是你自己的杯子，请输入好友杯子的 ID。',
 };
 
-async function call(url: string, method: string, body: unknown, token?: string) {
-  const answer = await fetch(url, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
-
-async function session(api: string, name: string) {
-  return call(`${api}/authentication`, 'POST', {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${name}`, state: 'e2e' },
-  });
-}
-
 // What earlier sessions left on the server: both mugs, the link and a short conversation.
 async function seed(baseURL: string, me: string, friend: string, texts: Texts, tag: string) {
   const api = baseURL.replace(/\/+$/, '');
-  const mine = await session(api, me);
-  const theirs = await session(api, friend);
-  const mug = await call(
+  const mine = await standInSession(api, me);
+  const theirs = await standInSession(api, friend);
+  const mug = await standInCall(
     `${api}/devices`,
     'POST',
     { udid: `E2E-${tag}-CUP`, product: 'cup', label: 'Kitchen mug' },
     mine.accessToken,
   );
-  await call(
+  await standInCall(
     `${api}/devices`,
     'POST',
     {
@@ -120,13 +107,13 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
     },
     mine.accessToken,
   );
-  const friendMug = await call(
+  const friendMug = await standInCall(
     `${api}/devices`,
     'POST',
     { udid: `E2E-${tag}-FRIEND`, product: 'cup', label: 'Mia mug' },
     theirs.accessToken,
   );
-  const relation = await call(
+  const relation = await standInCall(
     `${api}/relations`,
     'POST',
     {
@@ -144,7 +131,7 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
     },
     mine.accessToken,
   );
-  await call(
+  await standInCall(
     `${api}/message`,
     'POST',
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },

@@ -5,7 +5,7 @@
 // in another tab, then reads it. Once in English, once in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, openApp, see, tap } from '../steps';
+import { acceptConsent, openApp, see, standInCall, standInSession, tap } from '../steps';
 
 interface Texts {
   wechat: string;
@@ -46,49 +46,27 @@ const chinese: Texts = {
   send: '发送',
 };
 
-async function call(url: string, method: string, body: unknown, token?: string) {
-  const answer = await fetch(url, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: method === 'DELETE' ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${url}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
-
-async function session(api: string, name: string) {
-  return call(`${api}/authentication`, 'POST', {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${name}`, state: 'e2e' },
-  });
-}
-
 // Two accounts, a mug each, linked both ways, and the friend's first message.
 async function seed(api: string, me: string, friend: string, texts: Texts, tag: string) {
-  const mine = await session(api, me);
-  const theirs = await session(api, friend);
-  const mug = await call(
+  const mine = await standInSession(api, me);
+  const theirs = await standInSession(api, friend);
+  const mug = await standInCall(
     `${api}/devices`,
     'POST',
     { udid: `E2E-MSG-${tag}-A`, product: 'cup', label: 'Kitchen mug' },
     mine.accessToken,
   );
-  const friendMug = await call(
+  const friendMug = await standInCall(
     `${api}/devices`,
     'POST',
     { udid: `E2E-MSG-${tag}-B`, product: 'cup', label: 'Garden mug' },
     theirs.accessToken,
   );
   const link = (token: string, did: string, fdid: string) =>
-    call(`${api}/relations`, 'POST', { did, fdid, label: '', settings: {} }, token);
+    standInCall(`${api}/relations`, 'POST', { did, fdid, label: '', settings: {} }, token);
   const mineLink = await link(mine.accessToken, mug._id, friendMug._id);
   const theirLink = await link(theirs.accessToken, friendMug._id, mug._id);
-  await call(
+  await standInCall(
     `${api}/message`,
     'POST',
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
@@ -99,8 +77,8 @@ async function seed(api: string, me: string, friend: string, texts: Texts, tag: 
     links: () => links,
     // What the two of them do elsewhere meanwhile: unlink both ways, then link again.
     unlink: async () => {
-      await call(`${api}/relations/${links.mine}`, 'DELETE', null, mine.accessToken);
-      await call(`${api}/relations/${links.theirs}`, 'DELETE', null, theirs.accessToken);
+      await standInCall(`${api}/relations/${links.mine}`, 'DELETE', null, mine.accessToken);
+      await standInCall(`${api}/relations/${links.theirs}`, 'DELETE', null, theirs.accessToken);
     },
     relink: async () => {
       links = {
