@@ -135,7 +135,7 @@ export function Cup2ButtonAlarm({
           />
         </View>
         <Text style={styles.label}>{repeatLable}</Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.days}>
           {days.map((text, index) => {
             const lit = alarm.repeats.includes(index);
             return (
@@ -151,7 +151,7 @@ export function Cup2ButtonAlarm({
               </Pressable>
             );
           })}
-        </ScrollView>
+        </View>
         <Text style={styles.label}>{modeLable}</Text>
         {offeredModes(isFireworks).map((mode) => {
           const chosen = mode.modeId === alarm.modeId;
@@ -227,11 +227,14 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   time: { marginTop: 16 },
+  // All seven days fit a phone's width, each a full touch target.
+  days: { flexDirection: 'row', justifyContent: 'space-between' },
   day: {
-    minWidth: 48,
-    marginRight: 8,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: 8,
-    paddingHorizontal: 8,
+    paddingHorizontal: 4,
     borderRadius: 8,
     backgroundColor: '#f6efee',
     alignItems: 'center',
