@@ -10,6 +10,7 @@ import {
   type StandIn,
 } from '../../../jest/standin';
 import { closedPortURL, startEchoServer } from '../api/__tests__/echoServer';
+import { getDeviceId } from '../api/credentials';
 import {
   AppProvider,
   useAppContext,
@@ -85,12 +86,16 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('start-up against the stand-in', () => {
   test('without a stored token no sign-in is sent; status and palettes are loaded', async () => {
-    const before = (await devRequests(standIn.baseURL)).length;
     await mount(standIn.baseURL);
-    // The app's own requests: they carry its identifying headers (the log reader's do not).
+    // This start's own requests carry the installation id made for it; the request log
+    // keeps only its newest entries, so positions in it say nothing.
+    const deviceId = await getDeviceId();
     const paths = (await devRequests(standIn.baseURL))
-      .slice(Math.max(0, before - 1))
-      .filter((r) => r.headers.some(([name]) => name.toLowerCase() === 'x-kvr-appid'))
+      .filter((r) =>
+        r.headers.some(
+          ([name, value]) => name.toLowerCase() === 'x-kvr-deviceid' && value === deviceId,
+        ),
+      )
       .map((r) => `${r.method} ${r.path}`);
     expect(paths).toEqual(['GET /api/status', 'GET /api/settings/color_palettes']);
     expect(ctx.authentication).toEqual({
