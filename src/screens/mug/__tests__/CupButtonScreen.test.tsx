@@ -1,48 +1,30 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { devRequests, signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { devRequests } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
-import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
+import { arrive } from '../../../ble/__tests__/shellHarness';
 import { isConnected } from '../../../ble/connection';
 import * as alert from '../../../platform/alert';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
-  openSignedIn,
   showKeyboard,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  openWithDevices,
+  screenHarness,
+  settle,
+} from '../../__tests__/harness';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness({ settleOnClose: true });
 
 let seq = 0;
 const newMug = () =>
   simWorld.addGadget('cup', {
     id: `C0:FF:EE:00:72:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
   });
-
-async function settle() {
-  for (let i = 0; i < 30; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
-}
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(async () => {
-  await settle();
-  closePhone();
-});
 
 const tea = { id: 1, label: 'tea', time: { hour: 7, minute: 5 }, repeats: [3, 1] };
 const STORED = {
@@ -59,11 +41,12 @@ const STORED = {
 async function openButton(button: string, settings: Record<string, unknown> = STORED) {
   const mug = newMug();
   const name = `cupbutton_${++seq}`;
-  const { accessToken } = await signInDev(standIn.baseURL, name);
-  const client = clientFor(standIn.baseURL, accessToken);
-  const record = await bind(client, { udid: mug.id, product: 'cup', label: 'Desk mug', settings });
-  await openSignedIn(standIn.baseURL, name);
-  await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+  const {
+    me: { client },
+    records: [record],
+  } = await openWithDevices(harness.standIn.baseURL, name, [
+    { udid: mug.id, product: 'cup', label: 'Desk mug', settings },
+  ]);
   for (let i = 0; i < 40 && !isConnected(mug.id); i++) {
     await tick(500);
     await settle();
@@ -79,7 +62,7 @@ async function openButton(button: string, settings: Record<string, unknown> = ST
   const stored = async () =>
     (await act(() => client.service('devices').get(record._id))).data.settings;
   const patches = async () =>
-    (await act(() => devRequests(standIn.baseURL))).filter(
+    (await act(() => devRequests(harness.standIn.baseURL))).filter(
       (r) => r.method === 'PATCH' && r.path.includes(record._id),
     );
   return { mug, record, client, stored, patches };
@@ -334,14 +317,20 @@ describe('alarms', () => {
 test('the screen in Chinese', async () => {
   const mug = newMug();
   const name = `cupbutton_zh_${++seq}`;
-  const { accessToken } = await signInDev(standIn.baseURL, name);
-  const record = await bind(clientFor(standIn.baseURL, accessToken), {
-    udid: mug.id,
-    product: 'cup',
-    settings: { buttons: { drop: { alarms: [{ ...tea, repeats: [] }] } } },
-  });
-  await openSignedIn(standIn.baseURL, name, { locale: 'zh-CN' });
-  await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+  const {
+    records: [record],
+  } = await openWithDevices(
+    harness.standIn.baseURL,
+    name,
+    [
+      {
+        udid: mug.id,
+        product: 'cup',
+        settings: { buttons: { drop: { alarms: [{ ...tea, repeats: [] }] } } },
+      },
+    ],
+    { locale: 'zh-CN' },
+  );
   await settle();
   go('CupButton', {
     id: record._id,
