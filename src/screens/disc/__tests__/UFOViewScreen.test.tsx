@@ -1,21 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import http from 'node:http';
 
-import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { signInDev } from '../../../../jest/standin';
 import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { Base64 } from '../../../ble/codec';
 import * as alert from '../../../platform/alert';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   navigation,
   openSignedIn,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 
 jest.setTimeout(60000);
 
@@ -23,17 +21,7 @@ const ON = [0, 3, 5, 255, 255];
 const OFF = [0, 3, 5, 0, 0];
 const END = [0, 2, 9];
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
+const harness = screenHarness();
 
 let seq = 0;
 const discId = () => `D1:5C:00:00:00:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -54,7 +42,7 @@ interface Opening {
 async function openDisc({ connectFirst, bound = true, baseURL, locale, setup }: Opening = {}) {
   const disc: Disc = simWorld.addGadget('ufo', { id: discId(), battery: 64 });
   const name = `disc_${++seq}`;
-  const url = baseURL ?? standIn.baseURL;
+  const url = baseURL ?? harness.standIn.baseURL;
   const { accessToken } = await signInDev(url, name);
   const client = clientFor(url, accessToken);
   const record = bound
@@ -253,7 +241,7 @@ describe('palettes', () => {
     expect(screen.getByTestId('palette-0-selected')).toBeTruthy();
     expect(screen.getByText('Kivra Star')).toBeTruthy();
     expect(screen.getByText('Ocean')).toBeTruthy();
-    const answer = await fetch(`${standIn.baseURL}settings/color_palettes`);
+    const answer = await fetch(`${harness.standIn.baseURL}settings/color_palettes`);
     const served = (await answer.json()) as { commands: string[] }[];
     const ocean = served[1].commands.map((text) => Array.from(Base64.decode(text)));
     expect(ocean).toHaveLength(3);
@@ -281,7 +269,7 @@ describe('palettes', () => {
   });
 
   test('with no palettes from the server the card shows only its title', async () => {
-    const proxy = await withoutPalettes(standIn.url);
+    const proxy = await withoutPalettes(harness.standIn.url);
     try {
       await openDisc({ baseURL: proxy.baseURL });
       expect(screen.getByText('LED Light Settings')).toBeTruthy();
