@@ -1,19 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { devRequests, startStandIn, type StandIn } from '../../../../jest/standin';
+import { devRequests, startStandIn } from '../../../../jest/standin';
 import { arrive } from '../../../ble/__tests__/shellHarness';
 import { getDeviceId } from '../../../core/api/credentials';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   navigation,
   openSignedIn,
   startBareServer,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import {
   contentItems,
   encodePageAddress,
@@ -26,28 +24,18 @@ import { openSignedInOn, watchHome } from './openHome';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
+const harness = screenHarness();
 
 let seq = 0;
 async function open(opts: { locale?: string } = {}) {
   const settled = watchHome();
-  const app = await openSignedIn(standIn.baseURL, `content_${++seq}`, opts);
+  const app = await openSignedIn(harness.standIn.baseURL, `content_${++seq}`, opts);
   await settled();
   return app;
 }
 
 async function serverItems(lang: string): Promise<Record<string, string>[]> {
-  const res = await fetch(`${standIn.baseURL}contents?lang=${encodeURIComponent(lang)}`);
+  const res = await fetch(`${harness.standIn.baseURL}contents?lang=${encodeURIComponent(lang)}`);
   return ((await res.json()) as { data: Record<string, string>[] }).data;
 }
 
@@ -99,7 +87,7 @@ describe('content list', () => {
     expect(cardTitles()).toEqual(zh.map((i) => i.title));
     // This phone's requests, told apart by its installation id.
     const phone = await getDeviceId();
-    const asked = (await devRequests(standIn.baseURL)).filter(
+    const asked = (await devRequests(harness.standIn.baseURL)).filter(
       (r) =>
         r.path.startsWith('/api/contents') &&
         r.headers.some(([n, v]) => n === 'x-kvr-deviceid' && v === phone),
@@ -194,7 +182,7 @@ describe('content view', () => {
     const { source, userAgent, originWhitelist, mixedContentMode } = page();
     expect(source.uri).toBe(first._url);
     // The app's own request for the list, beside the ones this test made without headers.
-    const appRequest = (await devRequests(standIn.baseURL)).findLast(
+    const appRequest = (await devRequests(harness.standIn.baseURL)).findLast(
       (r) => r.path === '/api/contents?lang=en' && r.headers.some(([n]) => n === 'x-kvr-deviceid'),
     );
     const restHeaders = Object.fromEntries(appRequest!.headers);
@@ -244,7 +232,7 @@ describe('generic web view', () => {
     await arrive(() => screen.queryByTestId('carousel-page-0') !== null);
     fireEvent.press(screen.getByTestId('carousel-page-0'));
     await arrive(() => screen.queryByTestId('webview-page') !== null);
-    const banners = await (await fetch(`${standIn.baseURL}settings/app_banners`)).json();
+    const banners = await (await fetch(`${harness.standIn.baseURL}settings/app_banners`)).json();
     const linkBanner = (banners.data ?? banners).find((b: any) => b.action?.type === 'link');
     expect(page('webview-page').source).toEqual({ uri: linkBanner.action.url });
     expect(page('webview-page').userAgent).toBe(IN_APP_AGENT);
