@@ -5,7 +5,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { devRequests, signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { devRequests, signInDev } from '../../../../jest/standin';
 import {
   answered,
   arrive,
@@ -17,30 +17,19 @@ import {
 import { translate } from '../../../core/i18n';
 import { Kivra } from '../../../core/navigation';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   grantEverything,
   navigation,
   openSignedIn,
   startBareServer,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import { buildSections, formatBoundTime, maskIdentifier } from '../DeviceList';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
+const harness = screenHarness();
 
 let seq = 0;
 const udid = () => `0000AAAA-1111-2222-3333-4444${String(++seq).padStart(8, '0')}`;
@@ -56,11 +45,11 @@ type DeviceFixture = {
 async function homeAfterBinding(devices: DeviceFixture[]) {
   // Binding first, then signing in, so the registry's first fetch has them.
   const name = `home_${++seq}`;
-  const { accessToken } = await signInDev(standIn.baseURL, name);
-  const client = clientFor(standIn.baseURL, accessToken);
+  const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+  const client = clientFor(harness.standIn.baseURL, accessToken);
   const records: Record<string, any>[] = [];
   for (const d of devices) records.push(await bind(client, { udid: d.udid ?? udid(), ...d }));
-  const app = await openSignedIn(standIn.baseURL, name);
+  const app = await openSignedIn(harness.standIn.baseURL, name);
   // The seed has banners: once they show, the screen's own fetch is answered.
   await arrive(
     () =>
@@ -139,13 +128,13 @@ describe('sections', () => {
 
   test('the device list in Chinese', async () => {
     const name = `home_zh_${++seq}`;
-    const { accessToken } = await signInDev(standIn.baseURL, name);
-    await bind(clientFor(standIn.baseURL, accessToken), {
+    const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+    await bind(clientFor(harness.standIn.baseURL, accessToken), {
       udid: udid(),
       product: 'cup',
       label: 'KIVRA-CUP-G1',
     });
-    await openSignedIn(standIn.baseURL, name, { locale: 'zh-CN' });
+    await openSignedIn(harness.standIn.baseURL, name, { locale: 'zh-CN' });
     await arrive(() => screen.queryByTestId('device-list') !== null);
     expect(sectionTitles()).toEqual(['奇维智能杯']);
     expect(screen.getByTestId(/^device-title-/).props.children).toBe('奇维智能杯');
@@ -331,14 +320,14 @@ describe('pull to refresh', () => {
     const { client } = await homeAfterBinding([{ product: 'cup', label: 'first' }]);
     await bind(client, { udid: udid(), product: 'cup2', label: 'later' });
     expect(screen.queryByText('later')).toBeNull();
-    const before = (await devRequests(standIn.baseURL)).filter((r) =>
+    const before = (await devRequests(harness.standIn.baseURL)).filter((r) =>
       r.path.includes('app_banners'),
     ).length;
     await act(async () => {
       screen.getByTestId('device-list').props.refreshControl.props.onRefresh();
     });
     await arrive(() => screen.queryByText('later') !== null);
-    const after = (await devRequests(standIn.baseURL)).filter((r) =>
+    const after = (await devRequests(harness.standIn.baseURL)).filter((r) =>
       r.path.includes('app_banners'),
     ).length;
     expect(after).toBe(before);
@@ -393,14 +382,14 @@ async function flakyDevices(target: string) {
 describe('the first device fetch', () => {
   let front: Awaited<ReturnType<typeof flakyDevices>>;
   beforeEach(async () => {
-    front = await flakyDevices(standIn.url);
+    front = await flakyDevices(harness.standIn.url);
   });
   afterEach(() => front.stop());
 
   async function homeWithMug() {
     const name = `home_flaky_${++seq}`;
-    const { accessToken } = await signInDev(standIn.baseURL, name);
-    const record = await bind(clientFor(standIn.baseURL, accessToken), {
+    const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+    const record = await bind(clientFor(harness.standIn.baseURL, accessToken), {
       udid: udid(),
       product: 'cup',
       label: 'Kitchen mug',
@@ -471,10 +460,10 @@ describe('the first device fetch', () => {
   test('the empty state can be pulled too', async () => {
     front.state.failing = false;
     const name = `home_empty_${++seq}`;
-    const { accessToken } = await signInDev(standIn.baseURL, name);
+    const { accessToken } = await signInDev(harness.standIn.baseURL, name);
     await openSignedIn(front.baseURL, name);
     await arrive(() => screen.queryByTestId('home-empty') !== null);
-    const record = await bind(clientFor(standIn.baseURL, accessToken), {
+    const record = await bind(clientFor(harness.standIn.baseURL, accessToken), {
       udid: udid(),
       product: 'cup',
     });
