@@ -1,44 +1,32 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { startStandIn, type StandIn } from '../../../../jest/standin';
+import { startStandIn } from '../../../../jest/standin';
 import { arrive } from '../../../ble/__tests__/shellHarness';
 import { images } from '../../../assets/images';
 import { getLocalToken } from '../../../core/api/credentials';
 import { prefs } from '../../../core/prefs';
 import * as alert from '../../../platform/alert';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   openSignedIn,
   startBareServer,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import { openSignedInOn, watchHome } from './openHome';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
+const harness = screenHarness();
 
 let seq = 0;
 
 async function openProfile(opts: { locale?: string } = {}) {
   const name = `profile_${++seq}`;
   const settled = watchHome();
-  const app = await openSignedIn(standIn.baseURL, name, opts);
+  const app = await openSignedIn(harness.standIn.baseURL, name, opts);
   await settled();
   go('Profile', undefined);
   await arrive(() => screen.queryByTestId('profile-screen') !== null);
@@ -54,7 +42,7 @@ const sheetPage = () => screen.getByTestId('agreement-page').props.source.uri as
 const sheetVisible = () => screen.queryByTestId('agreement-sheet') !== null;
 
 async function accountStillThere(token: string): Promise<boolean> {
-  const res = await fetch(`${standIn.baseURL}authentication`, {
+  const res = await fetch(`${harness.standIn.baseURL}authentication`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ strategy: 'jwt', accessToken: token }),
@@ -132,7 +120,7 @@ describe('language', () => {
 
     unmount();
     const settled = watchHome();
-    await openSignedIn(standIn.baseURL, name);
+    await openSignedIn(harness.standIn.baseURL, name);
     await settled();
     go('Profile', undefined);
     await arrive(() => screen.queryByText('偏好设置') !== null);
@@ -153,13 +141,15 @@ describe('legal pages', () => {
 
     fireEvent.press(screen.getByTestId('profile-open-tos'));
     expect(sheetVisible()).toBe(true);
-    expect(sheetPage()).toBe(`${standIn.url}/pages/tos?lang=${encodeURIComponent(locale)}`);
+    expect(sheetPage()).toBe(`${harness.standIn.url}/pages/tos?lang=${encodeURIComponent(locale)}`);
     fireEvent.press(screen.getByText(new RegExp(`^${done}$`, 'i')));
     expect(sheetVisible()).toBe(false);
 
     fireEvent.press(screen.getByTestId('profile-open-privacy'));
     expect(sheetVisible()).toBe(true);
-    expect(sheetPage()).toBe(`${standIn.url}/pages/privacy?lang=${encodeURIComponent(locale)}`);
+    expect(sheetPage()).toBe(
+      `${harness.standIn.url}/pages/privacy?lang=${encodeURIComponent(locale)}`,
+    );
     expect((await fetch(sheetPage())).status).toBe(200);
     fireEvent.press(screen.getByTestId('agreement-close'));
     expect(sheetVisible()).toBe(false);
