@@ -1,35 +1,26 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { startStandIn, type StandIn } from '../../../../jest/standin';
 import { lastWrite, simWorld } from '../../../ble/__tests__/helpers';
 import { account, arrive, bind } from '../../../ble/__tests__/shellHarness';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   openSignedIn,
   tick,
   showKeyboard,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import { AlarmModes } from '../presets';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness();
 
 // OS alerts are answered here: OK for confirmations; every alert is kept.
 let alerts: { title: string; message?: string }[];
 let answer: 'ok' | 'cancel';
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
+beforeEach(() => {
   alerts = [];
   answer = 'ok';
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons?: AlertButton[]) => {
@@ -40,7 +31,6 @@ beforeEach(async () => {
     pick?.onPress?.();
   });
 });
-afterEach(closePhone);
 
 let seq = 0;
 const udid = () => `C0:FF:EE:00:76:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -69,7 +59,7 @@ async function openMug(
   } = {},
 ) {
   const name = `g2_${++seq}`;
-  const me = await account(standIn.baseURL, name);
+  const me = await account(harness.standIn.baseURL, name);
   const gadget = simWorld.addGadget('cup2', { id: udid(), volume: opts.volume ?? 30 });
   if (opts.late) gadget.leaveRange();
   const record = await bind(me.client, {
@@ -78,7 +68,7 @@ async function openMug(
     label: opts.label ?? 'TRX vel',
     settings: { ...(opts.extra ?? {}), buttons: { alarms: opts.alarms ?? [] } },
   });
-  const app = await openSignedIn(standIn.baseURL, name);
+  const app = await openSignedIn(harness.standIn.baseURL, name);
   await arrive(() => screen.queryByText(record.label) !== null);
   // The queue's first tick connects it.
   await tick(3000);
