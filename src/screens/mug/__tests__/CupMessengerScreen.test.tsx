@@ -2,12 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { FlatList, Keyboard, StyleSheet } from 'react-native';
 
-import {
-  devRequests,
-  startStandIn,
-  tokenFingerprint,
-  type StandIn,
-} from '../../../../jest/standin';
+import { devRequests, tokenFingerprint } from '../../../../jest/standin';
 import {
   account,
   answered,
@@ -20,15 +15,13 @@ import { translate } from '../../../core/i18n';
 import { addLogSink } from '../../../core/logger';
 import { palette } from '../../../core/theme';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   navigation,
   openSignedIn,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import {
   CupMessengerItem,
   mergeNewestFirst,
@@ -39,17 +32,7 @@ import type { RelationRecord } from '../types';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
-
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
+const harness = screenHarness();
 
 let seq = 0;
 const udid = () => `C0:FF:EE:00:75:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -57,13 +40,13 @@ const udid = () => `C0:FF:EE:00:75:${(++seq).toString(16).toUpperCase().padStart
 // The signed-in phone's mug, linked to a friend's mug.
 async function conversation(opts: { locale?: string } = {}) {
   const n = ++seq;
-  const app = await openSignedIn(standIn.baseURL, `chat_me_${n}`, opts);
+  const app = await openSignedIn(harness.standIn.baseURL, `chat_me_${n}`, opts);
   // Home's first answers land before the test goes on.
   await arrive(() => screen.queryByTestId('home-empty') !== null);
   await answered();
   // Made over HTTP while the app runs, so its own answers land inside act meanwhile.
   const { friend, mine, theirs, relation } = await act(async () => {
-    const friend: Account = await account(standIn.baseURL, `chat_friend_${n}`);
+    const friend: Account = await account(harness.standIn.baseURL, `chat_friend_${n}`);
     const mine = await bind(app.client, { udid: udid(), product: 'cup' });
     const theirs = await bind(friend.client, { udid: udid(), product: 'cup' });
     const relation = (await link(app.client, mine._id, theirs._id)) as RelationRecord;
@@ -124,9 +107,9 @@ async function reachTop() {
 }
 
 const historyRequests = async () =>
-  (await act(() => devRequests(standIn.baseURL)))
+  (await act(() => devRequests(harness.standIn.baseURL)))
     .filter((r) => r.method === 'GET' && r.path.includes('/messenger/history'))
-    .map((r) => new URL(r.path, standIn.url).searchParams.get('skip'));
+    .map((r) => new URL(r.path, harness.standIn.url).searchParams.get('skip'));
 
 describe('the conversation', () => {
   test('shows the history oldest first, mine on the right in the highlight colour, the friend on the left in grey', async () => {
@@ -344,7 +327,7 @@ describe('sending', () => {
     });
     expect(screen.getByTestId('message-input').props.value).toBe('   ');
     const mine = tokenFingerprint(c.app.token);
-    const posts = (await act(() => devRequests(standIn.baseURL))).filter(
+    const posts = (await act(() => devRequests(harness.standIn.baseURL))).filter(
       (r) =>
         r.method === 'POST' &&
         r.path.includes('/message') &&
