@@ -1,38 +1,29 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { startStandIn, type StandIn } from '../../../../jest/standin';
 import { account, arrive, bind, type Account } from '../../../ble/__tests__/shellHarness';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   openSignedIn,
   startBareServer,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 import { openSignedInOn } from '../../home/__tests__/openHome';
 import { DEFAULT_TIMEOUT_MS } from '../../../core/api/client';
 import { addLogSink } from '../../../core/logger';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness();
 
 // The OS alert is the one thing answered here: OK for a confirmation, nothing else.
 let alerts: { title: string; message?: string }[];
 // The button texts of each alert, in the same order.
 let alertButtons: (string | undefined)[][];
 let answer: 'ok' | 'cancel';
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
+beforeEach(() => {
   alerts = [];
   alertButtons = [];
   answer = 'ok';
@@ -45,7 +36,6 @@ beforeEach(async () => {
     pick?.onPress?.();
   });
 });
-afterEach(closePhone);
 
 let seq = 0;
 const udid = () => `C0:FF:EE:00:74:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
@@ -53,12 +43,12 @@ const udid = () => `C0:FF:EE:00:74:${(++seq).toString(16).toUpperCase().padStart
 // The signed-in phone with its own mug, and a friend's account with a mug of the given product.
 async function phoneAndFriend(product = 'cup', opts: { locale?: string } = {}) {
   const n = ++seq;
-  const app = await openSignedIn(standIn.baseURL, `rel_me_${n}`, opts);
+  const app = await openSignedIn(harness.standIn.baseURL, `rel_me_${n}`, opts);
   await arrive(() => screen.queryByTestId('home-empty') !== null);
   const friendName = `rel_friend_${n}`;
   // Made over HTTP while the app runs, so its own answers land inside act meanwhile.
   const { friend, mine, theirs } = await act(async () => {
-    const friend: Account = await account(standIn.baseURL, friendName);
+    const friend: Account = await account(harness.standIn.baseURL, friendName);
     const mine = await bind(app.client, { udid: udid(), product: 'cup' });
     const theirs = await bind(friend.client, { udid: udid(), product });
     return { friend, mine, theirs };
