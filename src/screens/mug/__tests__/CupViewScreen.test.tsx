@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { signInDev, startStandIn, type StandIn } from '../../../../jest/standin';
+import { signInDev } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor, link } from '../../../ble/__tests__/shellHarness';
 import { isConnected } from '../../../ble/connection';
@@ -9,24 +9,19 @@ import { AppEventBus } from '../../../core/events';
 import { addLogSink } from '../../../core/logger';
 import * as alert from '../../../platform/alert';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   navigation,
   openSignedIn,
   tick,
-} from '../../onboarding/__tests__/appHarness';
+  screenHarness,
+  settle,
+} from '../../__tests__/harness';
 import { buttonConfigs, CONFIGURE_CUP_BUTTON } from '../CupViewScreen';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness({ settleOnClose: true });
 
 let seq = 0;
 // Ids stay unique across cases: the stand-in keeps every binding of this file.
@@ -37,16 +32,10 @@ const newMug = (opts: { battery?: number; charging?: boolean } = {}) =>
   });
 
 let alerts: jest.SpyInstance;
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
+beforeEach(() => {
   alerts = jest.spyOn(alert, 'notify').mockImplementation(() => undefined);
 });
 // The refresh of the last focus lands inside act before the phone is put away.
-afterEach(async () => {
-  await settle();
-  closePhone();
-});
 
 const STORED = {
   theme: 'kept',
@@ -61,10 +50,6 @@ const STORED = {
   },
 };
 
-async function settle() {
-  for (let i = 0; i < 30; i++) await act(() => new Promise<void>((r) => setImmediate(r)));
-}
-
 // Binds a virtual mug to a fresh account, signs in and opens its view from Home.
 async function openMugView(
   opts: {
@@ -75,15 +60,15 @@ async function openMugView(
 ) {
   const mug = opts.mug ?? newMug({ battery: 64, charging: true });
   const name = `cupview_${++seq}`;
-  const { accessToken } = await signInDev(standIn.baseURL, name);
-  const client = clientFor(standIn.baseURL, accessToken);
+  const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+  const client = clientFor(harness.standIn.baseURL, accessToken);
   const record = await bind(client, {
     udid: mug.id,
     product: 'cup',
     label: 'Desk mug',
     ...(opts.settings ? { settings: opts.settings } : {}),
   });
-  const app = await openSignedIn(standIn.baseURL, name);
+  const app = await openSignedIn(harness.standIn.baseURL, name);
   if (opts.connectFirst) {
     // The registry's fetch queued it; the queue's next tick connects it.
     await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
@@ -296,8 +281,8 @@ describe('relaying button settings to the mug', () => {
 
 describe('friend mugs', () => {
   async function friendMug() {
-    const { accessToken } = await signInDev(standIn.baseURL, `friend_${++seq}`);
-    return bind(clientFor(standIn.baseURL, accessToken), {
+    const { accessToken } = await signInDev(harness.standIn.baseURL, `friend_${++seq}`);
+    return bind(clientFor(harness.standIn.baseURL, accessToken), {
       udid: `FR:IE:ND:00:00:${(++seq).toString(16).padStart(2, '0')}`,
       product: 'cup',
     });
