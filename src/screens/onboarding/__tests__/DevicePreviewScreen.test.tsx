@@ -1,34 +1,22 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  devRequests,
-  signInDev,
-  startStandIn,
-  tokenFingerprint,
-  type StandIn,
-} from '../../../../jest/standin';
+import { devRequests, signInDev, tokenFingerprint } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { getDevices, isConnected } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
-  grantEverything,
   navigation,
   openSignedIn,
   tick,
-} from './appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness();
 
 let seq = 0;
 // Ids stay unique across cases: the stand-in keeps every binding of this file.
@@ -37,18 +25,12 @@ const gadget = (kind: 'cup' | 'cup2') =>
     id: `C0:FF:EE:00:41:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
   });
 
-beforeEach(async () => {
-  await freshPhone();
-  grantEverything();
-});
-afterEach(closePhone);
-
 const bindButton = () => screen.getByTestId('bind-device');
 const bindDisabled = () => !!bindButton().props.accessibilityState?.disabled;
 
 // Home, then the scanner, then the preview of the given peripheral, as a person gets there.
 async function preview(perid: string, product: string, opts: { locale?: string } = {}) {
-  const app = await openSignedIn(standIn.baseURL, `preview_${++seq}`, opts);
+  const app = await openSignedIn(harness.standIn.baseURL, `preview_${++seq}`, opts);
   go('Scanner', { product });
   await arrive(() => currentRoute()?.name === 'Scanner');
   go('DevicePreview', { perid, product });
@@ -69,7 +51,7 @@ async function pressBind() {
 // The creates this phone sent, counted at the stand-in.
 async function creates(token: string) {
   const mine = tokenFingerprint(token);
-  return (await act(() => devRequests(standIn.baseURL))).filter(
+  return (await act(() => devRequests(harness.standIn.baseURL))).filter(
     (r) =>
       r.method === 'POST' &&
       /\/devices\b/.test(r.path) &&
@@ -139,9 +121,9 @@ describe('connecting', () => {
 test('leaving the preview of a mug already bound and held by the connection manager keeps its link', async () => {
   const mug = gadget('cup2');
   const name = `preview_${++seq}`;
-  const { accessToken } = await signInDev(standIn.baseURL, name);
-  await bind(clientFor(standIn.baseURL, accessToken), { udid: mug.id, product: 'cup2' });
-  await openSignedIn(standIn.baseURL, name);
+  const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+  await bind(clientFor(harness.standIn.baseURL, accessToken), { udid: mug.id, product: 'cup2' });
+  await openSignedIn(harness.standIn.baseURL, name);
   // The registry queues it; one of the next ticks connects it.
   for (let i = 0; i < 5 && !isConnected(mug.id); i++) {
     await tick(3000);
@@ -199,8 +181,11 @@ describe('binding', () => {
 
   test('a device the server already knows gives "Device had been bounded" and stays on the preview', async () => {
     const mug = gadget('cup2');
-    const other = await signInDev(standIn.baseURL, `preview_owner_${++seq}`);
-    await bind(clientFor(standIn.baseURL, other.accessToken), { udid: mug.id, product: 'cup2' });
+    const other = await signInDev(harness.standIn.baseURL, `preview_owner_${++seq}`);
+    await bind(clientFor(harness.standIn.baseURL, other.accessToken), {
+      udid: mug.id,
+      product: 'cup2',
+    });
     const { client } = await preview(mug.id, 'cup2');
     await connected();
     await pressBind();
