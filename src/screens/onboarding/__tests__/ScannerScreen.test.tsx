@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { startStandIn, type StandIn } from '../../../../jest/standin';
 import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
 import { arrive } from '../../../ble/__tests__/shellHarness';
 import { getDevices } from '../../../ble/connection';
@@ -9,31 +8,24 @@ import { prefs } from '../../../core/prefs';
 import * as permissions from '../../../platform/permissions';
 import { rssiPicture } from '../ScannerScreen';
 import {
-  closePhone,
   currentRoute,
-  freshPhone,
   go,
   grantEverything,
   navigation,
   openSignedIn,
   tick,
-} from './appHarness';
+  screenHarness,
+} from '../../__tests__/harness';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(() => standIn?.stop());
+const harness = screenHarness({ grant: false });
 
 let seq = 0;
 let grant: ReturnType<typeof grantEverything>;
-beforeEach(async () => {
-  await freshPhone();
+beforeEach(() => {
   grant = grantEverything();
 });
-afterEach(closePhone);
 
 const button = () => screen.getByTestId('scan-button');
 const found = () => screen.queryAllByTestId(/^found-[^-]+$/).map((n) => n.props.testID.slice(6));
@@ -48,7 +40,7 @@ async function press(target = button()) {
 }
 
 async function openScanner() {
-  await openSignedIn(standIn.baseURL, `scan_${++seq}`);
+  await openSignedIn(harness.standIn.baseURL, `scan_${++seq}`);
   go('Scanner', { product: 'cup2' });
   await arrive(() => screen.queryByTestId('scanner-screen') !== null);
 }
