@@ -177,3 +177,8 @@ export async function standInSession(api: string, name: string) {
     extra: { code: `dev:${name}`, state: 'e2e' },
   });
 }
+
+/** A POST to the stand-in. */
+export function standInPost(url: string, body: unknown, token?: string) {
+  return standInCall(url, 'POST', body, token);
+}

@@ -3,7 +3,7 @@
 // English, then on a second phone in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, benchState, openApp, see, tap, untilBench } from '../steps';
+import { acceptConsent, benchState, openApp, see, tap, untilBench, standInPost } from '../steps';
 
 interface Texts {
   wechat: string;
@@ -32,29 +32,16 @@ const chinese: Texts = {
   slow: '慢',
 };
 
-async function postJSON(url: string, body: unknown, token?: string) {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
-
 // Binds the disc to a demo identity on the server, as an earlier session would have.
 async function bindDisc(baseURL: string, name: string, udid: string) {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await postJSON(`${api}/authentication`, {
+  const session = await standInPost(`${api}/authentication`, {
     strategy: 'native',
     provider: 'wechat',
     type: 'success',
     extra: { code: `dev:${name}`, state: 'e2e' },
   });
-  await postJSON(
+  await standInPost(
     `${api}/devices`,
     { udid, product: 'ufo', label: 'Backyard disc' },
     session.accessToken,

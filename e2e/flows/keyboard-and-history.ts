@@ -5,33 +5,20 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import { atRest, openApp, see } from '../steps';
+import { atRest, openApp, see, standInPost } from '../steps';
 
 const NAME = 'keyboard-user';
-
-async function postJSON(url: string, body: unknown, token?: string) {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
 
 // A mug bound in an earlier session (out of radio range: the view opens all the same).
 async function bindMug(baseURL: string): Promise<string> {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await postJSON(`${api}/authentication`, {
+  const session = await standInPost(`${api}/authentication`, {
     strategy: 'native',
     provider: 'wechat',
     type: 'success',
     extra: { code: `dev:${NAME}`, state: 'e2e' },
   });
-  const mug = await postJSON(
+  const mug = await standInPost(
     `${api}/devices`,
     { udid: 'E2E-KEYBOARD-CUP', product: 'cup', label: 'Study mug' },
     session.accessToken,

@@ -4,7 +4,16 @@
 // LED at once and an alarm is added. Once in English, then in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, benchCommand, benchState, openApp, see, tap, untilBench } from '../steps';
+import {
+  acceptConsent,
+  benchCommand,
+  benchState,
+  openApp,
+  see,
+  tap,
+  untilBench,
+  standInPost,
+} from '../steps';
 
 interface Texts {
   wechat: string;
@@ -42,19 +51,6 @@ const chinese: Texts = {
   failed: '执行失败（setLedColor）',
 };
 
-async function postJSON(url: string, body: unknown, token?: string) {
-  const answer = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${url}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
-
 // The drop button's entry as the stand-in stores it.
 async function storedDrop(baseURL: string, token: string) {
   const answer = await fetch(`${baseURL.replace(/\/+$/, '')}/devices`, {
@@ -69,13 +65,13 @@ async function storedDrop(baseURL: string, token: string) {
 // Binds the mug with some button settings, as an earlier session would have.
 async function bindMug(baseURL: string, name: string, udid: string): Promise<string> {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await postJSON(`${api}/authentication`, {
+  const session = await standInPost(`${api}/authentication`, {
     strategy: 'native',
     provider: 'wechat',
     type: 'success',
     extra: { code: `dev:${name}`, state: 'e2e' },
   });
-  await postJSON(
+  await standInPost(
     `${api}/devices`,
     {
       udid,
