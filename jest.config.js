@@ -47,6 +47,16 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/config/**/__tests__/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+    {
+      // The tools around the app: the browser-test harness and its Chromium.
+      displayName: 'tools',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/__tests__/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },
   ],

@@ -1,5 +1,6 @@
 // Browser-test harness: a fresh stand-in, the radio and the web build, served
-// statically and driven in Debian's Chromium through playwright-core.
+// statically and driven in Chromium (the machine's, else the bundled one)
+// through playwright-core.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,9 @@ import {
 } from 'playwright-core';
 
 import { auditPage } from './axe';
+import { CHROMIUM_ARGS, chooseChromium } from './chromium';
 import {
-  CHROMIUM_ARGS,
   exportWeb,
-  findChromium,
   freePort,
   isPortFree,
   portSetting,
@@ -129,12 +129,8 @@ export interface HarnessOptions {
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const log = opts.log ?? (() => {});
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error(
-      'Chromium not found: install it (apt-get install -y chromium) or point KIVRA_CHROMIUM at its executable',
-    );
-  }
+  const browserToDrive = await chooseChromium();
+  log(`chromium from ${browserToDrive.source}: ${browserToDrive.executablePath}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-e2e-'));
   const stops: (() => Promise<void>)[] = [];
   const stop = async () => {
@@ -163,7 +159,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     const web = await onPort('web', chosen, (port) => serveStatic(buildDir, port));
     stops.push(() => web.close());
     const browser = await chromium.launch({
-      executablePath,
+      executablePath: browserToDrive.executablePath,
+      env: browserToDrive.env ? { ...process.env, ...browserToDrive.env } : undefined,
       headless: true,
       args: CHROMIUM_ARGS,
       // Chromium's sandbox cannot run as root; playwright then adds --no-sandbox itself.

@@ -472,30 +472,3 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
     });
   });
 }
-
-/** The Chromium to drive: `KIVRA_CHROMIUM`, else the first chromium on PATH. Never downloaded. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.KIVRA_CHROMIUM;
-  if (configured) return fs.existsSync(configured) ? configured : null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return null;
-}
-
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];

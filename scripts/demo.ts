@@ -12,7 +12,6 @@ import path from 'node:path';
 import {
   devDefaults,
   exportWeb,
-  findChromium,
   isPortFree,
   portSetting,
   PortInUseError,
@@ -23,6 +22,7 @@ import {
   type Service,
   type StaticServer,
 } from '../e2e/stack';
+import { findChromium } from '../e2e/chromium';
 
 const DATA_DIR = path.join(ROOT, '.demo-data');
 const WEB_CACHE = path.join(ROOT, 'dist', 'demo-web');
