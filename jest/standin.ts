@@ -144,6 +144,8 @@ export async function signInDev(baseURL: string, name: string): Promise<SignedIn
 }
 
 export interface LoggedRequest {
+  /** 1 for the service's first request; the log keeps only the last 50. */
+  seq: number;
   method: string;
   path: string;
   /** Header name/value pairs in the order received; Authorization shows only a hash of the token. */
@@ -187,6 +189,27 @@ export async function devRequests(baseURL: string): Promise<LoggedRequest[]> {
   if (!res || !res.ok) throw new Error(`request log unavailable: ${res?.status}`);
   const json = (await res.json()) as { data: LoggedRequest[] };
   return json.data;
+}
+
+/** Where the request log stands now: pass it to `devRequestsSince` later. */
+export async function requestMark(baseURL: string): Promise<number> {
+  const log = await devRequests(baseURL);
+  return log.length ? log[log.length - 1].seq : 0;
+}
+
+/**
+ * Every request since `mark`. Throws when some have already fallen off the
+ * log, so a check that something was not asked can never pass on a log that
+ * no longer holds it.
+ */
+export async function devRequestsSince(baseURL: string, mark: number): Promise<LoggedRequest[]> {
+  const log = await devRequests(baseURL);
+  if (log.length && log[0].seq > mark + 1) {
+    throw new Error(
+      `the request log lost ${log[0].seq - mark - 1} requests since the mark; look sooner`,
+    );
+  }
+  return log.filter((r) => r.seq > mark);
 }
 
 /** The form in which the request log shows a bearer token. */

@@ -44,6 +44,8 @@ const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$
 const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 interface LoggedRequest {
+  /** Counts every request ever logged, so a reader can tell whether older ones fell off. */
+  seq: number;
   method: string;
   path: string;
   headers: [string, string][];
@@ -59,6 +61,7 @@ function redactAuthorization(value: string): string {
 // The log shows who called what: only the developer account reads it.
 function devRequestLog(app: Application, server: ServerContext) {
   const log: LoggedRequest[] = [];
+  let seq = 0;
   const middleware = async (ctx: FeathersKoaContext, next: Next) => {
     if (ctx.path === '/api/__dev/requests') {
       if (ctx.method !== 'GET') {
@@ -89,7 +92,8 @@ function devRequestLog(app: Application, server: ServerContext) {
         name.toLowerCase() === 'authorization' ? redactAuthorization(raw[i + 1]) : raw[i + 1],
       ]);
     }
-    log.push({ method: ctx.method, path: ctx.url, headers });
+    seq += 1;
+    log.push({ seq, method: ctx.method, path: ctx.url, headers });
     if (log.length > 50) log.splice(0, log.length - 50);
     return next();
   };

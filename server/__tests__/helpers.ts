@@ -112,5 +112,10 @@ export async function devLog(base: string, token?: string) {
     token: token ?? (await developerToken(base)),
   });
   if (log.status !== 200) throw new Error(`request log gave ${log.status}`);
-  return log.body.data as { method: string; path: string; headers: [string, string][] }[];
+  return log.body.data as {
+    seq: number;
+    method: string;
+    path: string;
+    headers: [string, string][];
+  }[];
 }

@@ -205,6 +205,11 @@ describe('open services, pages and pictures', () => {
     expect(log).toHaveLength(50);
     expect(log.at(-1)!.path).toBe('/api/status?n=54');
     expect(log[0].path).toBe('/api/status?n=5');
+    // Numbered without gaps, so a reader sees that the first five fell off.
+    const seqs = log.map((r) => r.seq);
+    expect(seqs.slice(1).every((n, i) => n === seqs[i] + 1)).toBe(true);
+    const again = await devLog(srv.base, token);
+    expect(again.at(-1)!.seq).toBe(seqs.at(-1));
   });
 
   test('register/user removes only "me"', async () => {

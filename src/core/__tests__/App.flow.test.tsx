@@ -1,7 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { devRequests, requestsInFlight, startStandIn, type StandIn } from '../../../jest/standin';
+import {
+  devRequestsSince,
+  requestMark,
+  requestsInFlight,
+  startStandIn,
+  type StandIn,
+} from '../../../jest/standin';
 import { addLogSink } from '../logger';
 import * as fonts from '../../platform/fonts';
 import { kvStore } from '../../platform/kvStore';
@@ -37,14 +43,14 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 test('the app starts signed out, signs in with the developer account and opens the signed-in root', async () => {
-  const before = (await devRequests(standIn.baseURL)).length;
+  const mark = await requestMark(standIn.baseURL);
   const App = jest.requireActual('../App').default as React.ComponentType;
   render(<App />);
   expect(screen.getByTestId('launch-loading')).toBeTruthy();
 
   expect(await screen.findByTestId('auth-screen', {}, { timeout: 10000 })).toBeTruthy();
   // no stored token: start-up asked for no sign-in
-  const startup = (await devRequests(standIn.baseURL)).slice(before);
+  const startup = await devRequestsSince(standIn.baseURL, mark);
   expect(startup.map((r: { path: string }) => r.path)).not.toContain('/api/authentication');
 
   fireEvent.press(await screen.findByTestId('privacy-agree'));

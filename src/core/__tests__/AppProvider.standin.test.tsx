@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 
 import {
   devRequests,
+  devRequestsSince,
+  requestMark,
   signInDev,
   startStandIn,
   tokenFingerprint,
@@ -290,7 +292,7 @@ describe('sign-in, logout and account deletion', () => {
   test('logout ends the session locally without telling the server', async () => {
     await mount(standIn.baseURL);
     await signInDeveloper();
-    const before = (await devRequests(standIn.baseURL)).length;
+    const mark = await requestMark(standIn.baseURL);
     await act(async () => {
       await ctx.logout();
     });
@@ -301,7 +303,7 @@ describe('sign-in, logout and account deletion', () => {
       loading: false,
     });
     expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
-    expect((await devRequests(standIn.baseURL)).length).toBe(before);
+    expect(await devRequestsSince(standIn.baseURL, mark)).toEqual([]);
   });
 
   test.each([
@@ -329,9 +331,9 @@ describe('sign-in, logout and account deletion', () => {
     expect(ctx.authentication.authenticated).toBe(false);
     view.unmount();
 
-    const before = (await devRequests(standIn.baseURL)).length;
+    const mark = await requestMark(standIn.baseURL);
     await mount(standIn.baseURL);
-    const paths = (await devRequests(standIn.baseURL)).slice(before).map((r) => r.path);
+    const paths = (await devRequestsSince(standIn.baseURL, mark)).map((r) => r.path);
     expect(paths).not.toContain('/api/authentication');
     expect(ctx.authentication.authenticated).toBe(false);
     expect(secure.__store.get('ACCESSTOKEN') ?? '').toBe('');

@@ -5,7 +5,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { devRequests, signInDev } from '../../../../jest/standin';
+import { devRequestsSince, requestMark, signInDev } from '../../../../jest/standin';
 import {
   answered,
   arrive,
@@ -320,17 +320,14 @@ describe('pull to refresh', () => {
     const { client } = await homeAfterBinding([{ product: 'cup', label: 'first' }]);
     await bind(client, { udid: udid(), product: 'cup2', label: 'later' });
     expect(screen.queryByText('later')).toBeNull();
-    const before = (await devRequests(harness.standIn.baseURL)).filter((r) =>
-      r.path.includes('app_banners'),
-    ).length;
+    const mark = await requestMark(harness.standIn.baseURL);
     await act(async () => {
       screen.getByTestId('device-list').props.refreshControl.props.onRefresh();
     });
     await arrive(() => screen.queryByText('later') !== null);
-    const after = (await devRequests(harness.standIn.baseURL)).filter((r) =>
-      r.path.includes('app_banners'),
-    ).length;
-    expect(after).toBe(before);
+    const since = await devRequestsSince(harness.standIn.baseURL, mark);
+    expect(since.map((r) => r.path)).toContainEqual(expect.stringContaining('devices'));
+    expect(since.filter((r) => r.path.includes('app_banners'))).toEqual([]);
   });
 });
 
