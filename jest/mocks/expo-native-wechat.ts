@@ -43,6 +43,7 @@ const defaultAnswer = (req: AuthRequest): Answer => ({
 let installed = true;
 let installCheckFails = false;
 let registerFailures = 0;
+let sendRefused = false;
 let authAnswer: (req: AuthRequest) => Answer | Promise<Answer> = defaultAnswer;
 
 export function __setInstalled(value: boolean): void {
@@ -60,9 +61,14 @@ export function __failRegister(count = 1): void {
 export function __setAuthAnswer(fn: (req: AuthRequest) => Answer | Promise<Answer>): void {
   authAnswer = fn;
 }
+// WeChat is there but does not open (sendReq answers false: too old, or another app's signature).
+export function __refuseSend(value = true): void {
+  sendRefused = value;
+}
 export function __reset(): void {
   __calls.length = 0;
   installed = true;
+  sendRefused = false;
   installCheckFails = false;
   registerFailures = 0;
   authAnswer = defaultAnswer;
@@ -102,7 +108,7 @@ const nativeModule = {
     answerOnce(params.id, wxApi ? installed : null);
   },
   sendAuthRequest(params: { id: string; scope: string; state: string }) {
-    const sent = wxApi !== null && installed;
+    const sent = wxApi !== null && installed && !sendRefused;
     answerOnce(params.id, sent);
     if (!sent) return;
     const received = { scope: params.scope, state: forwardsState ? params.state : (null as any) };

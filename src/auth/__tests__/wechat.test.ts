@@ -198,4 +198,20 @@ describe('the state on its way through the installed binding', () => {
     if (type === 'success')
       expect(result.current.response?.extra).toEqual({ code: 'wx-code-1', state: sent });
   });
+  // No answer ever follows a request WeChat did not take, so the sign-in ends here.
+  test.each([
+    ['not installed', () => shared.__setInstalled(false)],
+    ['refusing the request', () => shared.__refuseSend()],
+  ])('a WeChat %s ends the sign-in with an error instead of a wait', async (_case, arrange) => {
+    arrange();
+    const { result } = renderHook(() => useWechatAuth('wx1', 'https://kivra.example/ulink'));
+    await act(async () => {});
+    await act(async () => result.current.start());
+
+    await waitFor(() => expect(result.current.response).not.toBeNull());
+    expect(result.current.response).toEqual({
+      type: 'error',
+      error: '[Native Wechat]: WeChat could not be opened',
+    });
+  });
 });
