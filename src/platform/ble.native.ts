@@ -1,4 +1,4 @@
-import type { BleManager } from './bleTypes';
+import { newBleManager, type BleManager } from './bleTypes';
 
 export * from './bleTypes';
 
@@ -14,7 +14,7 @@ export function createBleManager(): BleManager {
   // Required here, not imported: the library reads its native module when it loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const ble: typeof import('react-native-ble-plx') = require('react-native-ble-plx');
-  const manager = new ble.BleManager({
+  const manager = newBleManager(ble, {
     restoreStateIdentifier: 'BLEState',
     restoreStateFunction: () => {},
   });

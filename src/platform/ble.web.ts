@@ -6,7 +6,7 @@ import {
 } from '../../sim/transport';
 
 import { installSimulatedBlePlx } from './bleSimulated';
-import type { BleManager } from './bleTypes';
+import { newBleManager, type BleManager } from './bleTypes';
 
 export * from './bleTypes';
 
@@ -28,5 +28,5 @@ export function createBleManager(): BleManager {
   // Required here, not imported: the library reads its native module when it loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const ble: typeof import('react-native-ble-plx') = require('react-native-ble-plx');
-  return new ble.BleManager();
+  return newBleManager(ble);
 }

@@ -13,6 +13,22 @@ import type {
 
 export type { BleError, BleManager, Characteristic, Device, ScanOptions, State, Subscription };
 
+type BleLibrary = typeof import('react-native-ble-plx');
+
+/**
+ * A new manager. The library hands back its last one until that one's
+ * destroy() has finished, and the app asks for the next one as soon as it has
+ * destroyed the last (a sign-out and a quick sign-in): it must never get the
+ * dying one. The native side takes the destroy and the create in call order.
+ */
+export function newBleManager(
+  lib: BleLibrary,
+  options?: ConstructorParameters<BleLibrary['BleManager']>[0],
+): BleManager {
+  (lib.BleManager as unknown as { sharedInstance: BleManager | null }).sharedInstance = null;
+  return new lib.BleManager(options);
+}
+
 // The library's error codes the app tells apart (same numbers as BleErrorCode).
 export const BleErrorCodes = {
   OperationCancelled: 2,

@@ -253,7 +253,6 @@ describe('destroy', () => {
 
     const log = captureLog();
     BleCentral.destroy();
-    // The library hands out the old instance until its destroy() has finished.
     await simWorld.settle();
     expect(BleCentral.manager).not.toBe(first);
     mug.press(1);
@@ -263,6 +262,19 @@ describe('destroy', () => {
     BleCentral.createAgent(mug.id, BUTTONS, TOUCH);
     expect(log.count('createBLEAgent for device:')).toBe(1);
     log.remove();
+  });
+
+  // A sign-out followed at once by a sign-in: the library would hand back the
+  // manager whose destroy() is still on its way, dead once that finishes.
+  test('a manager asked for at once after destroy is a new one that works', async () => {
+    const old = BleCentral.manager;
+    BleCentral.destroy();
+    const next = BleCentral.manager;
+    expect(next).not.toBe(old);
+    await simWorld.settle();
+    expect(await next.state()).toBe('PoweredOn');
+    const mug = await connectedGadget('cup');
+    expect(await BleCentral.isDeviceConnected(mug.id)).toBe(true);
   });
 
   test('cancelTransaction and stopScan never raise', () => {
