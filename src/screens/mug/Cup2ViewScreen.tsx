@@ -19,7 +19,7 @@ import {
 import { useProductContext } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
-import { stillFocused, useInFlight } from '../../core/useInFlight';
+import { useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
@@ -28,7 +28,7 @@ import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { Cup2ButtonAlarm, type EditedCup2Alarm } from './Cup2ViewAlarm';
-import { useDeviceCup2 } from './CupViewDevice';
+import { mugInfoRows, useDeviceCup2, useMugUnbind } from './CupViewDevice';
 import { AlarmCup2Numbers, AlarmModes, nextFreeSlot, WeekDays, weekdayKey } from './presets';
 import { twoDigits } from './TimePicker';
 import { isRecord, type Cup2Alarm } from './types';
@@ -85,7 +85,7 @@ export function Cup2ViewScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Cup2View'>>();
   const { id, perid } = params ?? ({} as RootStackParamList['Cup2View']);
   const { t } = useAppContext();
-  const { devices, fetch, refresh, patch, remove } = useProductContext();
+  const { devices, fetch, refresh, patch } = useProductContext();
 
   const data = useMemo(() => fetch(id), [fetch, id, devices]); // eslint-disable-line react-hooks/exhaustive-deps
   const dataRef = useRef(data);
@@ -269,30 +269,12 @@ export function Cup2ViewScreen() {
     [setConfigByAction],
   );
 
-  const unbinding = useInFlight();
-  const onRemoveDevice = () =>
-    unbinding.run(async () => {
-      const result = await remove(id);
-      if (!stillFocused(navigation)) return;
-      if (result.error) {
-        notify(t('network request failed'), undefined, t('ok'));
-        return;
-      }
-      navigation.goBack();
-    });
+  const onRemoveDevice = useMugUnbind(id, navigation, t);
 
   const openEditor = (alarm: Cup2Alarm | null) => setEditor({ visible: true, alarm });
   const closeEditor = () => setEditor({ visible: false, alarm: null });
 
-  const info = [
-    { key: 'device id', label: t('device id'), value: data?._id ?? id ?? '' },
-    { key: 'device power level', label: t('device power level'), value: `${battery.powerLevel}%` },
-    {
-      key: 'device charging',
-      label: t('device charging'),
-      value: battery.charging ? t('charging') : t('not_charging'),
-    },
-  ];
+  const info = mugInfoRows(t, id, data, battery);
 
   const usable = Math.max(0, trackWidth - THUMB);
   const numberLeft = THUMB / 2 + (usable * shownVolume) / 100 - numberWidth / 2;
@@ -419,15 +401,7 @@ export function Cup2ViewScreen() {
         </Card>
 
         <Card title={t('device info')}>
-          <DeviceInfo
-            t={t}
-            data={info}
-            copyable
-            removable
-            onRemove={() => {
-              onRemoveDevice().catch((error) => logger.warn('unbind failed:', error));
-            }}
-          />
+          <DeviceInfo t={t} data={info} copyable removable onRemove={onRemoveDevice} />
         </Card>
       </ScrollView>
 

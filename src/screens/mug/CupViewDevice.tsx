@@ -1,15 +1,21 @@
 // The BLE side of the mug views: the managed peripheral, its connection state,
 // its battery and one commander for the life of the screen. Each time the link
 // comes up (already at opening, or later) the clock is set and the battery read;
-// the G2 mug (which also drives G3 mugs) adds the ring volume.
+// the G2 mug (which also drives G3 mugs) adds the ring volume. Also what both
+// views show of the account's record: the info rows and the unbind.
 import { useEffect, useRef, useState } from 'react';
 
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
 import type { CupCommander } from '../../ble/commanders/cup';
 import type { Cup2Commander } from '../../ble/commanders/cup2';
 import type { PeripheralRecord } from '../../ble/connection';
-import { toDeviceData, type DeviceRecord } from '../../ble/ProductProvider';
+import { toDeviceData, useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
+import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
+import type { RootNavigation } from '../../core/navigation/types';
+import { stillFocused, useInFlight } from '../../core/useInFlight';
+import { notify } from '../../platform/alert';
+import type { InfoEntry } from '../onboarding/DeviceInfo';
 
 export const CONNECTION_POLL_MS = 500;
 
@@ -125,4 +131,44 @@ export function useDeviceCup(peripheralId: string | undefined, data: DeviceRecor
 /** The G2 mug, which also drives G3 mugs. */
 export function useDeviceCup2(peripheralId: string | undefined, data: DeviceRecord | undefined) {
   return useDeviceMug('cup2', peripheralId, data);
+}
+
+/** The device info card's rows: the id, the battery level and whether it charges. */
+export function mugInfoRows(
+  t: Translate,
+  id: string | undefined,
+  data: DeviceRecord | undefined,
+  battery: CupBattery,
+): InfoEntry[] {
+  return [
+    { key: 'device id', label: t('device id'), value: data?._id ?? id ?? '' },
+    { key: 'device power level', label: t('device power level'), value: `${battery.powerLevel}%` },
+    {
+      key: 'device charging',
+      label: t('device charging'),
+      value: battery.charging ? t('charging') : t('not_charging'),
+    },
+  ];
+}
+
+/**
+ * Unbinds the mug once however often it is pressed; the view closes when the
+ * server let go of it, and says so when it did not.
+ */
+export function useMugUnbind(id: string, navigation: RootNavigation, t: Translate): () => void {
+  const { remove } = useProductContext();
+  const unbinding = useInFlight();
+  return () => {
+    unbinding
+      .run(async () => {
+        const result = await remove(id);
+        if (!stillFocused(navigation)) return;
+        if (result.error) {
+          notify(t('network request failed'), undefined, t('ok'));
+          return;
+        }
+        navigation.goBack();
+      })
+      .catch((error) => logger.warn('unbind failed:', error));
+  };
 }

@@ -6,14 +6,13 @@ import { useProductContext, type DeviceRecord } from '../../ble/ProductProvider'
 import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
-import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Button, Card, PageView } from '../../core/widgets';
 import { notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
-import { useDeviceCup } from './CupViewDevice';
+import { mugInfoRows, useDeviceCup, useMugUnbind } from './CupViewDevice';
 import { CupButtonBlock, CupRelationList } from './CupViewWidgets';
 import { buttonNumber, CupButtonOrder, isCupButtonName, type CupButtonName } from './presets';
 import { isRecord, type CupAlarm, type CupButtonConfig, type RelationRecord } from './types';
@@ -67,7 +66,7 @@ export function CupViewScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'CupView'>>();
   const { id, perid } = params ?? ({} as RootStackParamList['CupView']);
   const { t, client } = useAppContext();
-  const { devices, fetch, refresh, remove } = useProductContext();
+  const { devices, fetch, refresh } = useProductContext();
 
   // Re-read whenever the registry's list changes.
   const data = useMemo(() => fetch(id), [fetch, id, devices]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -144,27 +143,9 @@ export function CupViewScreen() {
       .catch((error) => logger.warn('light button led failed:', error));
   };
 
-  const unbinding = useInFlight();
-  const onRemove = () =>
-    unbinding.run(async () => {
-      const result = await remove(id);
-      if (!stillFocused(navigation)) return;
-      if (result.error) {
-        notify(t('network request failed'), undefined, t('ok'));
-        return;
-      }
-      navigation.goBack();
-    });
+  const onRemove = useMugUnbind(id, navigation, t);
 
-  const info = [
-    { key: 'device id', label: t('device id'), value: data?._id ?? id ?? '' },
-    { key: 'device power level', label: t('device power level'), value: `${battery.powerLevel}%` },
-    {
-      key: 'device charging',
-      label: t('device charging'),
-      value: battery.charging ? t('charging') : t('not_charging'),
-    },
-  ];
+  const info = mugInfoRows(t, id, data, battery);
 
   return (
     <PageView
@@ -208,15 +189,7 @@ export function CupViewScreen() {
           />
         </Card>
         <Card title={t('device info')}>
-          <DeviceInfo
-            t={t}
-            data={info}
-            copyable
-            removable
-            onRemove={() => {
-              onRemove().catch((error) => logger.warn('unbind failed:', error));
-            }}
-          />
+          <DeviceInfo t={t} data={info} copyable removable onRemove={onRemove} />
         </Card>
       </ScrollView>
     </PageView>
