@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -210,6 +211,45 @@ export async function devRequestsSince(baseURL: string, mark: number): Promise<L
     );
   }
   return log.filter((r) => r.seq > mark);
+}
+
+export interface StandInFront {
+  baseURL: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A loopback front of a stand-in (`target` is its origin). Each request meets
+ * `intercept` first, which answers it itself or calls `forward` to pass it on
+ * unchanged, now or later; one the stand-in cannot take gets a 502.
+ */
+export async function standInFront(
+  target: string,
+  intercept: (req: http.IncomingMessage, res: http.ServerResponse, forward: () => void) => void,
+): Promise<StandInFront> {
+  const server = http.createServer((req, res) =>
+    intercept(req, res, () => {
+      const upstream = http.request(
+        `${target}${req.url ?? ''}`,
+        { method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => {
+        res.writeHead(502);
+        res.end();
+      });
+      req.pipe(upstream);
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    baseURL: `http://127.0.0.1:${port}/api/`,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** The form in which the request log shows a bearer token. */

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import http from 'node:http';
 
-import { signInDev } from '../../../../jest/standin';
+import { signInDev, standInFront } from '../../../../jest/standin';
 import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
 import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { Base64 } from '../../../ble/codec';
@@ -331,31 +330,10 @@ describe('unbinding', () => {
 });
 
 // A loopback front of the stand-in that answers the palette setting with an empty list.
-async function withoutPalettes(target: string) {
-  const server = http.createServer((req, res) => {
-    if ((req.url ?? '').startsWith('/api/settings/color_palettes')) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end('[]');
-      return;
-    }
-    const upstream = http.request(
-      `${target}${req.url ?? ''}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(upstream);
+function withoutPalettes(target: string) {
+  return standInFront(target, (req, res, forward) => {
+    if (!(req.url ?? '').startsWith('/api/settings/color_palettes')) return forward();
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('[]');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    baseURL: `http://127.0.0.1:${port}/api/`,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }

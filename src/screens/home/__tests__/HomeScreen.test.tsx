@@ -1,11 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import http from 'node:http';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { devRequestsSince, requestMark, signInDev } from '../../../../jest/standin';
+import { devRequestsSince, requestMark, signInDev, standInFront } from '../../../../jest/standin';
 import {
   answered,
   arrive,
@@ -338,9 +337,8 @@ async function flakyDevices(target: string) {
     failing: true,
     listAsked: 0,
   };
-  const server = http.createServer((req, res) => {
-    const url = req.url ?? '';
-    const list = req.method === 'GET' && /^\/api\/devices(\?|$)/.test(url);
+  const front = await standInFront(target, (req, res, forward) => {
+    const list = req.method === 'GET' && /^\/api\/devices(\?|$)/.test(req.url ?? '');
     if (list) {
       state.listAsked++;
       if (state.failing) {
@@ -349,31 +347,9 @@ async function flakyDevices(target: string) {
         return;
       }
     }
-    void (list && state.hold ? state.hold : Promise.resolve()).then(() => forward(req, res));
+    void (list && state.hold ? state.hold : Promise.resolve()).then(forward);
   });
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const url = req.url ?? '';
-    const upstream = http.request(
-      `${target}${url}`,
-      { method: req.method, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(upstream);
-  };
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    state,
-    baseURL: `http://127.0.0.1:${port}/api/`,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
+  return { state, ...front };
 }
 
 describe('the first device fetch', () => {
