@@ -54,6 +54,33 @@ export async function signInAs(
   await tap(phone.page, identity);
 }
 
+const SIGN_IN = {
+  en: { wechat: 'Signin With Wechat', home: 'New Connection' },
+  zh: { wechat: '微信登录', home: '添加设备' },
+} as const;
+
+/** Switches the sign-in screen to Chinese. */
+export async function switchToChinese(phone: Phone): Promise<void> {
+  await phone.page.getByTestId('locale-toggle').click();
+  await see(phone.page, SIGN_IN.zh.wechat);
+}
+
+/**
+ * Signs in through the WeChat stand-in as a demo identity of the flow's own,
+ * typed into the development picker, and waits for Home.
+ */
+export async function signInNamed(
+  phone: Phone,
+  name: string,
+  language: keyof typeof SIGN_IN = 'en',
+): Promise<void> {
+  const texts = SIGN_IN[language];
+  await tap(phone.page, texts.wechat);
+  await phone.page.getByTestId('dev-identity-name').fill(name);
+  await phone.page.getByTestId('dev-identity-go').click();
+  await see(phone.page, texts.home, 30_000);
+}
+
 /** The radio's bench state, as the bench page gets it. */
 export async function benchState(radioUrl: string): Promise<{
   phones: { id: string; label: string }[];

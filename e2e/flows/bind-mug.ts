@@ -4,7 +4,17 @@
 // A second person does the same in Chinese with the G2 PLUS mug.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, benchState, expectHome, openApp, see, tap, untilBench } from '../steps';
+import {
+  acceptConsent,
+  benchState,
+  expectHome,
+  openApp,
+  see,
+  signInNamed,
+  switchToChinese,
+  tap,
+  untilBench,
+} from '../steps';
 
 interface Texts {
   newConnection: string;
@@ -35,13 +45,6 @@ const chinese: Texts = {
   bind: '绑定设备',
   added: '设备添加成功',
 };
-
-/** Signs in through the WeChat stand-in with a demo identity of our own. */
-async function signInNamed(phone: Phone, wechatButton: string, name: string): Promise<void> {
-  await tap(phone.page, wechatButton);
-  await phone.page.getByTestId('dev-identity-name').fill(name);
-  await phone.page.getByTestId('dev-identity-go').click();
-}
 
 /** The bench ids of the phones that joined the radio since `before`. */
 async function newPhones(radioUrl: string, before: Set<string>): Promise<string[]> {
@@ -133,7 +136,7 @@ const flow: Flow = {
     const en = await open('en');
     await openApp(en, harness.web.url);
     await acceptConsent(en);
-    await signInNamed(en, 'Signin With Wechat', 'binder-en');
+    await signInNamed(en, 'binder-en');
     await expectHome(en);
     await bindMug(
       en,
@@ -147,11 +150,9 @@ const flow: Flow = {
     const zh = await open('zh');
     await openApp(zh, harness.web.url);
     await acceptConsent(zh);
-    await zh.page.getByTestId('locale-toggle').click();
-    await see(zh.page, '微信登录');
+    await switchToChinese(zh);
     await zh.shot('sign-in');
-    await signInNamed(zh, '微信登录', 'binder-zh');
-    await see(zh.page, chinese.newConnection, 30_000);
+    await signInNamed(zh, 'binder-zh', 'zh');
     // The PLUS mug names its model, so it is bound with a PLUS label.
     await bindMug(
       zh,

@@ -3,11 +3,19 @@
 // English, then on a second phone in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, benchState, openApp, see, tap, untilBench, standInPost } from '../steps';
+import {
+  acceptConsent,
+  benchState,
+  openApp,
+  see,
+  signInNamed,
+  standInPost,
+  switchToChinese,
+  tap,
+  untilBench,
+} from '../steps';
 
 interface Texts {
-  wechat: string;
-  home: string;
   standAlone: string;
   palette: string;
   deviceInfo: string;
@@ -15,8 +23,6 @@ interface Texts {
 }
 
 const english: Texts = {
-  wechat: 'Signin With Wechat',
-  home: 'New Connection',
   standAlone: 'Stand-alone mode',
   palette: 'Ocean',
   deviceInfo: 'Device Info',
@@ -24,8 +30,6 @@ const english: Texts = {
 };
 
 const chinese: Texts = {
-  wechat: '微信登录',
-  home: '添加设备',
   standAlone: '单机模式',
   palette: '海洋',
   deviceInfo: '设备信息',
@@ -50,14 +54,8 @@ async function bindDisc(baseURL: string, name: string, udid: string) {
 
 async function openDisc(phone: Phone, texts: Texts, name: string, zh: boolean) {
   const page = phone.page;
-  if (zh) {
-    await page.getByTestId('locale-toggle').click();
-    await see(page, texts.wechat);
-  }
-  await tap(page, texts.wechat);
-  await page.getByTestId('dev-identity-name').fill(name);
-  await page.getByTestId('dev-identity-go').click();
-  await see(page, texts.home, 30_000);
+  if (zh) await switchToChinese(phone);
+  await signInNamed(phone, name, zh ? 'zh' : 'en');
   await see(page, 'Backyard disc', 15_000);
   await tap(page, 'Backyard disc');
   await see(page, texts.standAlone, 15_000);

@@ -10,14 +10,14 @@ import {
   noticeAfter,
   openApp,
   see,
+  signInNamed,
   standInCall,
   standInSession,
+  switchToChinese,
   tap,
 } from '../steps';
 
 interface Texts {
-  wechat: string;
-  home: string;
   friends: string;
   addRelation: string;
   nextStep: string;
@@ -31,8 +31,6 @@ interface Texts {
 }
 
 const english: Texts = {
-  wechat: 'Signin With Wechat',
-  home: 'New Connection',
   friends: "Friend's Mug",
   addRelation: 'Connect a Kivra Mug',
   nextStep: 'Next step',
@@ -46,8 +44,6 @@ const english: Texts = {
 };
 
 const chinese: Texts = {
-  wechat: '微信登录',
-  home: '添加设备',
   friends: '好友的杯子',
   addRelation: '连接一只奇维智能杯',
   nextStep: '下一步',
@@ -152,14 +148,8 @@ async function walk(
 ) {
   const { relationId, mugId } = ids;
   const page = phone.page;
-  if (zh) {
-    await page.getByTestId('locale-toggle').click();
-    await see(page, texts.wechat);
-  }
-  await tap(page, texts.wechat);
-  await page.getByTestId('dev-identity-name').fill(me);
-  await page.getByTestId('dev-identity-go').click();
-  await see(page, texts.home, 30_000);
+  if (zh) await switchToChinese(phone);
+  await signInNamed(phone, me, zh ? 'zh' : 'en');
   await see(page, 'Kitchen mug', 15_000);
   await tap(page, 'Kitchen mug');
   await see(page, texts.friends, 15_000);

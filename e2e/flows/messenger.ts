@@ -5,11 +5,18 @@
 // in another tab, then reads it. Once in English, once in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { acceptConsent, openApp, see, standInCall, standInSession, tap } from '../steps';
+import {
+  acceptConsent,
+  openApp,
+  see,
+  signInNamed,
+  standInCall,
+  standInSession,
+  switchToChinese,
+  tap,
+} from '../steps';
 
 interface Texts {
-  wechat: string;
-  home: string;
   friends: string;
   greeting: string;
   reply: string;
@@ -21,8 +28,6 @@ interface Texts {
 }
 
 const english: Texts = {
-  wechat: 'Signin With Wechat',
-  home: 'New Connection',
   friends: "Friend's Mug",
   greeting: 'Are you up?',
   reply: 'Yes, making tea',
@@ -34,8 +39,6 @@ const english: Texts = {
 };
 
 const chinese: Texts = {
-  wechat: '微信登录',
-  home: '添加设备',
   friends: '好友的杯子',
   greeting: '起床了吗？',
   reply: '起了，正在泡茶',
@@ -89,18 +92,11 @@ async function seed(api: string, me: string, friend: string, texts: Texts, tag: 
   };
 }
 
-async function signIn(phone: Phone, url: string, name: string, texts: Texts, zh: boolean) {
-  const page = phone.page;
+async function signIn(phone: Phone, url: string, name: string, zh: boolean) {
   await openApp(phone, url);
   await acceptConsent(phone);
-  if (zh) {
-    await page.getByTestId('locale-toggle').click();
-    await see(page, texts.wechat);
-  }
-  await tap(page, texts.wechat);
-  await page.getByTestId('dev-identity-name').fill(name);
-  await page.getByTestId('dev-identity-go').click();
-  await see(page, texts.home, 30_000);
+  if (zh) await switchToChinese(phone);
+  await signInNamed(phone, name, zh ? 'zh' : 'en');
 }
 
 async function openConversation(phone: Phone, mugLabel: string, relationId: string, t: Texts) {
@@ -126,7 +122,7 @@ const flow: Flow = {
       const world = await seed(api, me, friend, texts, label.toUpperCase());
 
       const mine = await open(`${label}-me`);
-      await signIn(mine, harness.web.url, me, texts, zh);
+      await signIn(mine, harness.web.url, me, zh);
       await openConversation(mine, 'Kitchen mug', world.links().mine, texts);
       const page = mine.page;
       await see(page, texts.greeting, 15_000);
@@ -154,7 +150,7 @@ const flow: Flow = {
 
       // The friend, in another tab, reads both messages.
       const theirs = await open(`${label}-friend`);
-      await signIn(theirs, harness.web.url, friend, texts, zh);
+      await signIn(theirs, harness.web.url, friend, zh);
       await openConversation(theirs, 'Garden mug', world.links().theirs, texts);
       await see(theirs.page, texts.greeting, 15_000);
       await see(theirs.page, texts.reply, 15_000);

@@ -10,14 +10,14 @@ import {
   benchState,
   openApp,
   see,
+  signInNamed,
+  standInPost,
+  switchToChinese,
   tap,
   untilBench,
-  standInPost,
 } from '../steps';
 
 interface Texts {
-  wechat: string;
-  home: string;
   buttons: string;
   deviceInfo: string;
   buttonColor: string;
@@ -28,8 +28,6 @@ interface Texts {
 }
 
 const english: Texts = {
-  wechat: 'Signin With Wechat',
-  home: 'New Connection',
   buttons: 'Buttons',
   deviceInfo: 'Device Info',
   buttonColor: 'Button Color',
@@ -40,8 +38,6 @@ const english: Texts = {
 };
 
 const chinese: Texts = {
-  wechat: '微信登录',
-  home: '添加设备',
   buttons: '按键',
   deviceInfo: '设备信息',
   buttonColor: '按键颜色',
@@ -116,14 +112,8 @@ const flow: Flow = {
       const page = phone.page;
       await openApp(phone, harness.web.url);
       await acceptConsent(phone);
-      if (zh) {
-        await page.getByTestId('locale-toggle').click();
-        await see(page, texts.wechat);
-      }
-      await tap(page, texts.wechat);
-      await page.getByTestId('dev-identity-name').fill(name);
-      await page.getByTestId('dev-identity-go').click();
-      await see(page, texts.home, 30_000);
+      if (zh) await switchToChinese(phone);
+      await signInNamed(phone, name, zh ? 'zh' : 'en');
       await see(page, 'Kitchen mug', 15_000);
       await tap(page, 'Kitchen mug');
       await see(page, texts.buttons, 15_000);
