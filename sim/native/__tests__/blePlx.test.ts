@@ -1,4 +1,4 @@
-import { fromByteArray, toByteArray } from 'base64-js';
+import { toByteArray } from 'base64-js';
 import { BleErrorCode, BleManager, State, type BleError, type Device } from 'react-native-ble-plx';
 
 import {
@@ -11,8 +11,8 @@ import {
   type VirtualGadget,
 } from '../../index';
 import { simPhone } from '../jestPhone';
+import { b64, codeOf, destroyManagers, keepManager, manager } from './managers';
 
-const b64 = (bytes: number[]) => fromByteArray(Uint8Array.from(bytes));
 const bytesOf = (value: string | null | undefined) =>
   value == null ? null : Array.from(toByteArray(value));
 
@@ -20,13 +20,6 @@ function at(g: VirtualGadget, where: string): [string, string] {
   const [service, chara] = where.split('/');
   const { serviceUUID, characteristicUUID } = g.firmware.uuids(service, chara);
   return [serviceUUID, characteristicUUID];
-}
-
-const managers: BleManager[] = [];
-function manager(): BleManager {
-  const m = new BleManager();
-  managers.push(m);
-  return m;
 }
 
 async function connected<K extends GadgetKind>(kind: K, opts = {}) {
@@ -37,23 +30,13 @@ async function connected<K extends GadgetKind>(kind: K, opts = {}) {
   return { g, m };
 }
 
-async function codeOf(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as BleError).errorCode;
-  }
-  throw new Error('expected a rejection');
-}
-
 beforeEach(() => {
   simWorld.reset();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
-  // Android rejects destroying a client twice; the manager of a test may be gone already.
-  for (const m of managers.splice(0)) await m.destroy().catch(() => undefined);
+  await destroyManagers();
   configureSimTransport(null);
 });
 
@@ -91,7 +74,7 @@ describe('scanning', () => {
     const sweep = async (world: SimWorld) => {
       world.addGadget('cup', { rssi: -70 });
       const m = new (simPhone(new InProcessTransport(world)).ble.BleManager)();
-      managers.push(m);
+      keepManager(m);
       const rssi: number[] = [];
       await m.startDeviceScan(
         null,

@@ -1,31 +1,14 @@
 // The native module is as strict as Android's, seen through the library's real
 // BleManager: packet size, overlapping connects, a connected gadget that stops
 // advertising, and gadgets that stop answering.
-import { fromByteArray } from 'base64-js';
-import { BleErrorCode, BleManager, type BleError } from 'react-native-ble-plx';
+import { BleErrorCode } from 'react-native-ble-plx';
 
 import { addGadget, simWorld, type VirtualGadget } from '../../index';
 import { gadgetView } from '../../radio/view';
 import { simPhone } from '../jestPhone';
+import { b64, codeOf, destroyManagers, keepManager, manager } from './managers';
 
-const b64 = (bytes: number[]) => fromByteArray(Uint8Array.from(bytes));
 const frame = (n: number) => Array.from({ length: n }, (_, i) => (0x40 + i) & 0xff);
-
-async function codeOf(p: Promise<unknown>): Promise<number> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as BleError).errorCode;
-  }
-  throw new Error('expected a rejection');
-}
-
-const managers: BleManager[] = [];
-function manager(): BleManager {
-  const m = new BleManager();
-  managers.push(m);
-  return m;
-}
 
 async function linked(g: VirtualGadget, m = manager(), options = {}) {
   const device = await m.connectToDevice(g.id, options);
@@ -37,7 +20,7 @@ beforeEach(() => simWorld.reset());
 
 afterEach(async () => {
   jest.useRealTimers();
-  for (const m of managers.splice(0)) await m.destroy().catch(() => undefined);
+  await destroyManagers();
 });
 
 describe('packet size', () => {
@@ -131,7 +114,7 @@ describe('connections', () => {
     expect(mug.advertising).toBe(false);
 
     const b = new (simPhone().ble.BleManager)();
-    managers.push(b);
+    keepManager(b);
     const seen = new Set<string>();
     await b.startDeviceScan(null, null, (_e, d) => d && seen.add(d.id));
     await jest.advanceTimersByTimeAsync(1500);
