@@ -192,7 +192,7 @@ function answerTracking() {
 export async function createApp(
   options: CreateAppOptions,
 ): Promise<{ app: Application; ctx: ServerContext }> {
-  const db = await openDatabase(options.dataDir);
+  const db = await openDatabase(options.dataDir, options.databaseURL);
   let boundPort = options.port;
   const ctx: ServerContext = {
     db,

@@ -10,6 +10,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder holding the SQLite file and the generated JWT secret. */
   dataDir: string;
+  /** A `postgres://` URL: the data lives on that PostgreSQL server instead of the SQLite file. */
+  databaseURL?: string;
   /** Demo identities, the developer account and the request log. Never on by default. */
   dev: boolean;
   /** Origins allowed besides any localhost origin. */
@@ -96,6 +98,7 @@ export function resolveOptions(
     port: parsePort(port, defaults.serverPort),
     host: env.KIVRA_SERVER_HOST || '127.0.0.1',
     dataDir: path.resolve(data ?? path.join(ROOT_DIR, 'data')),
+    databaseURL: env.KIVRA_DATABASE_URL?.trim() || undefined,
     dev,
     corsOrigins: (env.KIVRA_CORS_ORIGINS ?? '')
       .split(',')

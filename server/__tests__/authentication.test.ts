@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AuthenticationService } from '@feathersjs/authentication';
 import {
   as,
   call,
   developerToken,
+  freshStore,
   signIn,
   startTestServer,
   udid,
@@ -189,14 +189,14 @@ describe('authentication without dev mode', () => {
   });
 
   test('a data folder used in dev mode: its developer account cannot sign in, old tokens included', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-prod-'));
+    const store = await freshStore();
     try {
-      const dev = await startTestServer({ dataDir });
+      const dev = await startTestServer({}, store);
       const token = await developerToken(dev.base);
       expect((await as(dev.base, token).get('devices')).status).toBe(200);
       await dev.stop();
 
-      const prod = await startTestServer({ dataDir, dev: false });
+      const prod = await startTestServer({ dev: false }, store);
       try {
         const local = await call(prod.base, 'POST', 'authentication', {
           body: { strategy: 'local', loginid: 'developer', password: 'dev-password-for-tests' },
@@ -214,7 +214,7 @@ describe('authentication without dev mode', () => {
         await prod.stop();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 

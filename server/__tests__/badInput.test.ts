@@ -1,9 +1,14 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { openDatabase } from '../db';
-import { as, signIn, startTestServer, udid, type TestServer } from './helpers';
+import {
+  as,
+  freshStore,
+  signIn,
+  snapshotRows,
+  startTestServer,
+  udid,
+  type TestServer,
+} from './helpers';
 
 // A JSON text nested `depth` objects deep, written without JSON.stringify.
 const nested = (depth: number, leaf = '1') => '{"a":'.repeat(depth) + leaf + '}'.repeat(depth);
@@ -33,18 +38,7 @@ describe('bad input', () => {
   afterAll(() => srv.stop());
 
   // Every row of every table: what must not change.
-  async function snapshot(): Promise<string> {
-    const tables = (await srv
-      .db('sqlite_master')
-      .where({ type: 'table' })
-      .whereNot('name', 'like', 'knex_%')
-      .whereNot('name', 'like', 'sqlite_%')
-      .orderBy('name')
-      .pluck('name')) as string[];
-    const all: Record<string, unknown[]> = {};
-    for (const t of tables) all[t] = await srv.db(t).select().orderBy('rowid');
-    return JSON.stringify(all);
-  }
+  const snapshot = () => snapshotRows(srv.db);
 
   type Raw = {
     method: string;
@@ -252,10 +246,10 @@ describe('bad input', () => {
 
 describe('addresses stored before normalising', () => {
   test('the migration upper-cases and trims them, leaving a clashing duplicate as it was', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-udid-'));
+    const store = await freshStore();
     try {
-      // a data folder at the first schema, with bindings written the old way
-      const old = await openDatabase(dataDir);
+      // a store at the first schema, with bindings written the old way
+      const old = await openDatabase(store.dataDir, store.databaseURL);
       await old('knex_migrations').where({ name: '002_udid_normalised' }).delete();
       const users = ['u1', 'u2', 'u3'].map((_id) => ({
         _id,
@@ -282,7 +276,7 @@ describe('addresses stored before normalising', () => {
       await old.destroy();
 
       const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const db = await openDatabase(dataDir);
+      const db = await openDatabase(store.dataDir, store.databaseURL);
       try {
         expect(await db('devices').orderBy('_id').pluck('udid')).toEqual([
           'C0:FF:EE:00:00:AA',
@@ -295,7 +289,7 @@ describe('addresses stored before normalising', () => {
         await db.destroy();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });

@@ -1,7 +1,68 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import knexFactory from 'knex';
 import { startServer, type CreateAppOptions, type RunningServer } from '../app';
+import { dialectOf, type Db } from '../db';
+
+/**
+ * Where a test server keeps its data: a fresh SQLite folder, and, when
+ * KIVRA_TEST_DATABASE_URL names a PostgreSQL server, a fresh database of its own there.
+ */
+export interface TestStore {
+  dataDir: string;
+  databaseURL?: string;
+  drop(): Promise<void>;
+}
+
+export const onPostgres = !!process.env.KIVRA_TEST_DATABASE_URL;
+
+export async function freshStore(): Promise<TestStore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-server-test-'));
+  const admin = process.env.KIVRA_TEST_DATABASE_URL;
+  if (!admin) {
+    return { dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+  }
+  const name = `kivra_test_${crypto.randomBytes(6).toString('hex')}`;
+  const adminDb = () => knexFactory({ client: 'pg', connection: admin, pool: { min: 0, max: 1 } });
+  const db = adminDb();
+  try {
+    await db.raw(`CREATE DATABASE ${name}`);
+  } finally {
+    await db.destroy();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseURL: url.toString(),
+    async drop() {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      const d = adminDb();
+      try {
+        await d.raw(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await d.destroy();
+      }
+    },
+  };
+}
+
+/** Every row of every table of ours, in a stable order: what a refused request must leave alone. */
+export async function snapshotRows(db: Db): Promise<string> {
+  const tables = (
+    dialectOf(db) === 'postgres'
+      ? await db('pg_tables').where({ schemaname: 'public' }).pluck('tablename')
+      : await db('sqlite_master').where({ type: 'table' }).pluck('name')
+  )
+    .filter((t: string) => !t.startsWith('knex_') && !t.startsWith('sqlite_'))
+    .sort();
+  const all: Record<string, string[]> = {};
+  for (const t of tables)
+    all[t] = ((await db(t).select()) as unknown[]).map((r) => JSON.stringify(r)).sort();
+  return JSON.stringify(all);
+}
 
 export interface TestServer extends RunningServer {
   base: string;
@@ -9,14 +70,20 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real stand-in on an ephemeral loopback port with a fresh SQLite file. */
+/**
+ * The real stand-in on an ephemeral loopback port with a fresh store. A store handed in
+ * (to start a second server on the same data) stays for its owner to drop.
+ */
 export async function startTestServer(
   overrides: Partial<CreateAppOptions> = {},
+  shared?: TestStore,
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-server-test-'));
+  const store = shared ?? (await freshStore());
+  const { dataDir } = store;
   const running = await startServer({
     port: 0,
     dataDir,
+    databaseURL: store.databaseURL,
     dev: true,
     corsOrigins: [],
     jwtExpiresIn: '1h',
@@ -30,7 +97,7 @@ export async function startTestServer(
     dataDir,
     async stop() {
       await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!shared) await store.drop();
     },
   };
 }

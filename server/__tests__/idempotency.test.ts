@@ -50,6 +50,15 @@ describe('actions with an Idempotency-Key', () => {
     expect(await drain(tokenB)).toHaveLength(1);
   });
 
+  test('the same key sent several times at once still makes one message', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => press(tokenA, mugA._id, 'press-burst')),
+    );
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 201));
+    for (const a of answers) expect(a.body).toEqual(answers[0].body);
+    expect(await drain(tokenB)).toHaveLength(1);
+  });
+
   test.each([
     ['another key', 'press-2', 1],
     ['no key', undefined, 1],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import knexFactory, { type Knex } from 'knex';
+import { types as pgTypes } from 'pg';
 import * as initial from './migrations/001_initial';
 import * as udidNormalised from './migrations/002_udid_normalised';
 import * as actionKeys from './migrations/003_action_keys';
@@ -21,9 +22,51 @@ const source: Knex.MigrationSource<(typeof migrations)[number]> = {
 
 export type Db = Knex;
 
-export async function openDatabase(dataDir: string): Promise<Db> {
+/** Where the data lives: the embedded SQLite file in the data folder, or a PostgreSQL server. */
+export type Dialect = 'sqlite' | 'postgres';
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+
+export function dialectOf(db: Knex): Dialect {
+  return db.client.config.client === 'pg' ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Opens the store and brings its schema up to date. With a `postgres://` URL the same
+ * migrations and queries run on PostgreSQL; without one, SQLite in `dataDir`.
+ */
+export async function openDatabase(dataDir: string, databaseURL?: string): Promise<Db> {
+  const db = databaseURL ? openPostgres(databaseURL) : openSqlite(dataDir);
+  try {
+    await db.migrate.latest({ migrationSource: source });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return db;
+}
+
+function openPostgres(url: string): Knex {
+  if (!POSTGRES_URL.test(url)) throw new Error('the database URL must begin with postgres://');
+  return knexFactory({
+    client: 'pg',
+    connection: {
+      connectionString: url,
+      // Times and counts are bigint columns; as milliseconds they stay far inside a double.
+      types: {
+        getTypeParser: (oid: number, format?: string) =>
+          oid === INT8_OID ? Number : pgTypes.getTypeParser(oid, format as 'text'),
+      },
+    } as Knex.PgConnectionConfig,
+    pool: { min: 0, max: 10 },
+  });
+}
+
+const INT8_OID = 20;
+
+function openSqlite(dataDir: string): Knex {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = knexFactory({
+  return knexFactory({
     client: 'better-sqlite3',
     connection: { filename: path.join(dataDir, 'kivra.sqlite') },
     useNullAsDefault: true,
@@ -39,8 +82,12 @@ export async function openDatabase(dataDir: string): Promise<Db> {
       },
     },
   });
-  await db.migrate.latest({ migrationSource: source });
-  return db;
+}
+
+/** A write refused by a unique key, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | undefined;
+  return e?.code === '23505' || /UNIQUE constraint failed/.test(String(e?.message));
 }
 
 // Knex prepares every query afresh; the same few texts come on every request, so

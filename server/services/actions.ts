@@ -1,6 +1,6 @@
 import { BadRequest } from '@feathersjs/errors';
 
-import { newId, parseJSON } from '../db';
+import { isUniqueViolation, newId, parseJSON } from '../db';
 import { requireUserId, type AuthedParams } from '../context';
 import { dataOf, ownDevice, requireText } from '../records';
 import { pressToMessages } from '../messaging';
@@ -35,30 +35,44 @@ export const actionsService: ServiceModule = {
         const body = dataOf(data);
         const name = requireText(body.name, 'name', 64);
         const device = await ownDevice(db, userId, body.deviceId);
-        return db.transaction(async (trx) => {
-          const now = Date.now();
-          if (key) {
-            await trx('action_keys')
-              .where('createdAt', '<', now - IDEMPOTENCY_KEY_TTL_MS)
-              .delete();
-            const first = (await trx('action_keys').where({ userId, key }).first()) as
-              { answer: string } | undefined;
-            if (first) return parseJSON(first.answer, {});
+        const firstAnswer = async (q: typeof db) => {
+          const first = (await q('action_keys').where({ userId, key }).first()) as
+            { answer: string } | undefined;
+          return first ? parseJSON(first.answer, {}) : undefined;
+        };
+        try {
+          return await db.transaction(async (trx) => {
+            const now = Date.now();
+            if (key) {
+              await trx('action_keys')
+                .where('createdAt', '<', now - IDEMPOTENCY_KEY_TTL_MS)
+                .delete();
+              const first = await firstAnswer(trx);
+              if (first) return first;
+            }
+            const row = { _id: newId(), userId, deviceId: device._id, name, createdAt: now };
+            await trx('actions').insert(row);
+            const messages = await pressToMessages(trx, device, name);
+            const answer = { ...row, messages: messages.length };
+            if (key) {
+              await trx('action_keys').insert({
+                userId,
+                key,
+                answer: JSON.stringify(answer),
+                createdAt: now,
+              });
+            }
+            return answer;
+          });
+        } catch (err) {
+          // Two sends of one key at once on a database with concurrent writers: the
+          // second one's transaction is undone and it answers as the first did.
+          if (key && isUniqueViolation(err)) {
+            const first = await firstAnswer(db);
+            if (first) return first;
           }
-          const row = { _id: newId(), userId, deviceId: device._id, name, createdAt: now };
-          await trx('actions').insert(row);
-          const messages = await pressToMessages(trx, device, name);
-          const answer = { ...row, messages: messages.length };
-          if (key) {
-            await trx('action_keys').insert({
-              userId,
-              key,
-              answer: JSON.stringify(answer),
-              createdAt: now,
-            });
-          }
-          return answer;
-        });
+          throw err;
+        }
       },
     };
   },

@@ -1,5 +1,5 @@
 import { BadRequest, Conflict } from '@feathersjs/errors';
-import { newId } from '../db';
+import { isUniqueViolation, newId } from '../db';
 import { intParam, paged, requireUserId, type AuthedParams } from '../context';
 import {
   dataOf,
@@ -13,10 +13,6 @@ import {
 import type { ServiceModule } from './types';
 
 const PRODUCT = /^[a-z0-9_-]{1,32}$/;
-
-function isUniqueViolation(err: unknown): boolean {
-  return /UNIQUE constraint failed/.test(String((err as Error)?.message));
-}
 
 export const devicesService: ServiceModule = {
   path: 'devices',
