@@ -12,6 +12,7 @@ import type { AfterAnswer, Application, ServerContext } from './context';
 import { configureAuthentication, isDeveloperToken, seedLocalAccounts } from './authentication';
 import { createVerifiers, type Verifier } from './authentication/verifiers';
 import { services } from './services';
+import { configureRealtime } from './realtime';
 import { pagesMiddleware } from './pages';
 import { jsonDepth, MAX_BODY_DEPTH } from './records';
 
@@ -199,6 +200,7 @@ export async function createApp(
     options,
     verifiers: createVerifiers(options.dev, options.verifiers),
     port: () => boundPort,
+    announce: () => undefined,
     originFor(headers) {
       if (options.publicURL) return options.publicURL;
       const host = headers?.host;
@@ -249,6 +251,9 @@ export async function createApp(
     }
   }
 
+  if (options.realtime !== false)
+    configureRealtime(app, ctx, requireSession as (c: HookContext) => Promise<HookContext>);
+
   await seedLocalAccounts(app, ctx);
   return { app, ctx };
 }
@@ -276,7 +281,11 @@ export async function startServer(options: CreateAppOptions): Promise<RunningSer
     url: `http://127.0.0.1:${port}`,
     async close() {
       server.closeAllConnections?.();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The socket transport closes its sockets (upgraded, so not among the above) and the server.
+      const io = (app as unknown as { io?: { close(done: () => void): void } }).io;
+      await new Promise<void>((resolve) =>
+        io ? io.close(() => resolve()) : server.close(() => resolve()),
+      );
       await ctx.db.destroy();
     },
   };

@@ -28,6 +28,8 @@ export interface ServerOptions {
   localAccount?: { loginid: string; password: string };
   /** Absolute URL prefix for pictures and pages; default: the host the request came to. */
   publicURL?: string;
+  /** The real-time channel (socket transport) beside REST; on unless switched off. */
+  realtime?: boolean;
 }
 
 interface DevDefaults {
@@ -76,6 +78,7 @@ export function resolveOptions(
   let port: string | undefined = env.KIVRA_SERVER_PORT;
   let data: string | undefined = env.KIVRA_DATA_DIR;
   let dev = truthy(env.KIVRA_DEV);
+  let realtime = !/^(0|false|no|off)$/i.test((env.KIVRA_REALTIME ?? '').trim());
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     // Only the first "=" splits: a folder name may hold one too.
@@ -91,6 +94,7 @@ export function resolveOptions(
     if (flag === '--port') port = value();
     else if (flag === '--data') data = value();
     else if (flag === '--dev') dev = true;
+    else if (flag === '--no-realtime') realtime = false;
     else throw new Error(`unknown option: ${arg}`);
   }
   return {
@@ -109,5 +113,6 @@ export function resolveOptions(
     devLoginId: env.KIVRA_DEV_LOGINID || defaults.devLoginId,
     devPassword: env.KIVRA_DEV_PASSWORD || defaults.devPassword,
     publicURL: env.KIVRA_PUBLIC_URL ? env.KIVRA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    realtime,
   };
 }

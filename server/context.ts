@@ -4,6 +4,7 @@ import { NotAuthenticated } from '@feathersjs/errors';
 import type { Db } from './db';
 import type { ServerOptions } from './config';
 import type { VerifierRegistry } from './authentication/verifiers';
+import type { MessageRow } from './records';
 
 export type Application = KoaFeathers<any, any>;
 
@@ -16,6 +17,8 @@ export interface ServerContext {
   port(): number;
   /** Origin (scheme://host[:port]) for links in answers, from the setting or the request's host. */
   originFor(headers: Record<string, unknown> | undefined): string;
+  /** Told of messages once they are stored for good; the real-time channel passes them on. */
+  announce(rows: MessageRow[]): void;
 }
 
 export interface UserRow {

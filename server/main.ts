@@ -7,13 +7,15 @@ async function main(): Promise<void> {
     options = resolveOptions();
   } catch (err) {
     console.error(`[stand-in] ${(err as Error).message}`);
-    console.error('usage: tsx server/main.ts [--port N] [--data DIR] [--dev]');
+    console.error('usage: tsx server/main.ts [--port N] [--data DIR] [--dev] [--no-realtime]');
     process.exit(2);
   }
   const running = await startServer(options);
   console.log(`Kivra stand-in listening on ${running.url}/api/`);
   if (options.dev)
     console.log('[stand-in] dev mode: demo identities, developer account and request log are on');
+  if (options.realtime === false)
+    console.log('[stand-in] real-time channel is off: apps fall back to polling');
   const stop = () => {
     running.close().then(
       () => process.exit(0),

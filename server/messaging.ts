@@ -121,6 +121,8 @@ export async function nextMessage(
   userId: string,
   origin: string,
   skip: ReadonlySet<string> = new Set(),
+  /** Only this message, if it is one the user would be handed now. */
+  only?: string,
 ) {
   const { db } = ctx;
   return db.transaction(async (trx) => {
@@ -130,6 +132,9 @@ export async function nextMessage(
       .andWhere('devices.userId', userId)
       .whereNull('messages.deliveredAt')
       .whereNotIn('messages._id', [...skip])
+      .modify((q) => {
+        if (only !== undefined) q.where('messages._id', only);
+      })
       .orderBy([{ column: 'messages.ts' }, { column: 'messages._id' }])
       .first('messages.*')) as MessageRow | undefined;
     if (!row) return {};

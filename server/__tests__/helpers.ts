@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import knexFactory from 'knex';
+import { io, type Socket } from 'socket.io-client';
 import { startServer, type CreateAppOptions, type RunningServer } from '../app';
 import { dialectOf, type Db } from '../db';
 
@@ -185,4 +186,66 @@ export async function devLog(base: string, token?: string) {
     path: string;
     headers: [string, string][];
   }[];
+}
+
+export interface TestSocket {
+  socket: Socket;
+  /** Calls a service method over the socket: the error or the result, as Feathers answers. */
+  call(method: string, path: string, data?: unknown): Promise<{ error?: any; result?: any }>;
+  /** Proves the session over the socket; resolves with the error, if refused. */
+  authenticate(accessToken: string): Promise<any>;
+  /** The next message event, in arrival order. */
+  nextEvent(): Promise<any>;
+  /** Events arrived and not yet taken. */
+  pending(): any[];
+  close(): void;
+}
+
+/** A socket to the stand-in's real-time channel, opened (or refused) before this resolves. */
+export async function openSocket(
+  srv: Pick<RunningServer, 'url'>,
+  opts: { headers?: Record<string, string> } = {},
+): Promise<{ socket?: TestSocket; refused?: Error }> {
+  const socket = io(srv.url, {
+    path: '/api/socket.io',
+    transports: ['websocket'],
+    reconnection: false,
+    extraHeaders: opts.headers,
+  });
+  const events: any[] = [];
+  const waiters: ((e: any) => void)[] = [];
+  socket.on('api/messenger/live latest', (e: any) => {
+    const w = waiters.shift();
+    if (w) w(e);
+    else events.push(e);
+  });
+  const refused = await new Promise<Error | undefined>((resolve) => {
+    socket.once('connect', () => resolve(undefined));
+    socket.once('connect_error', (e) => resolve(e));
+  });
+  if (refused) {
+    socket.close();
+    return { refused };
+  }
+  const call = (method: string, path: string, data?: unknown) =>
+    new Promise<{ error?: any; result?: any }>((resolve) => {
+      socket.emit(method, path, data, {}, (error: any, result: any) =>
+        resolve(error ? { error } : { result }),
+      );
+    });
+  return {
+    socket: {
+      socket,
+      call,
+      async authenticate(accessToken) {
+        return (await call('create', 'api/authentication', { strategy: 'jwt', accessToken })).error;
+      },
+      nextEvent: () =>
+        events.length
+          ? Promise.resolve(events.shift())
+          : new Promise((resolve) => waiters.push(resolve)),
+      pending: () => events.slice(),
+      close: () => socket.close(),
+    },
+  };
 }

@@ -27,7 +27,8 @@ function idempotencyKey(params: AuthedParams): string | undefined {
 export const actionsService: ServiceModule = {
   path: 'actions',
   methods: ['create'],
-  create({ db }) {
+  create(ctx) {
+    const { db } = ctx;
     return {
       async create(data: unknown, params: AuthedParams) {
         const userId = requireUserId(params);
@@ -40,8 +41,9 @@ export const actionsService: ServiceModule = {
             { answer: string } | undefined;
           return first ? parseJSON(first.answer, {}) : undefined;
         };
+        let stored: Awaited<ReturnType<typeof pressToMessages>> = [];
         try {
-          return await db.transaction(async (trx) => {
+          const answer = await db.transaction(async (trx) => {
             const now = Date.now();
             if (key) {
               await trx('action_keys')
@@ -53,6 +55,7 @@ export const actionsService: ServiceModule = {
             const row = { _id: newId(), userId, deviceId: device._id, name, createdAt: now };
             await trx('actions').insert(row);
             const messages = await pressToMessages(trx, device, name);
+            stored = messages;
             const answer = { ...row, messages: messages.length };
             if (key) {
               await trx('action_keys').insert({
@@ -64,6 +67,9 @@ export const actionsService: ServiceModule = {
             }
             return answer;
           });
+          // After the commit: a message is passed on only once it is there for the poll too.
+          ctx.announce(stored);
+          return answer;
         } catch (err) {
           // Two sends of one key at once on a database with concurrent writers: the
           // second one's transaction is undone and it answers as the first did.

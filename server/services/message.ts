@@ -34,6 +34,7 @@ export const messageService: ServiceModule = {
           source: 'app',
           content: content.trim(),
         });
+        ctx.announce([row]);
         const sender = (await db('users').where({ _id: userId }).first()) as UserRow | undefined;
         return presentMessage(row, sender, ctx.originFor(params.headers));
       },

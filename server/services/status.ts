@@ -33,13 +33,15 @@ function readCommit(): Promise<string> {
 export const statusService: ServiceModule = {
   path: 'status',
   open: true,
-  create() {
+  create(ctx) {
     const version = readVersion();
+    // Whether the app may open a socket here; a cloud without the channel says nothing.
+    const realtime = ctx.options.realtime !== false;
     let commit: Promise<string> | undefined;
     return {
       async find() {
         commit ??= readCommit();
-        return { version, commit: await commit };
+        return { version, commit: await commit, realtime };
       },
     };
   },

@@ -1,0 +1,140 @@
+import socketio from '@feathersjs/socketio';
+import { Channel } from '@feathersjs/transport-commons';
+import { BadRequest, FeathersError, MethodNotAllowed, NotAuthenticated } from '@feathersjs/errors';
+import type { HookContext, Params, RealTimeConnection } from '@feathersjs/feathers';
+import type { Application, AuthedParams, ServerContext } from './context';
+import { requireUserId } from './context';
+import { markDelivered, nextMessage } from './messaging';
+import { dataOf, jsonDepth, MAX_BODY_DEPTH, requireText, type MessageRow } from './records';
+
+/** Where the socket transport listens: under the same prefix as the REST API. */
+export const SOCKET_PATH = '/api/socket.io';
+/** The service a socket listens on for messages and acknowledges them through. */
+export const LIVE_PATH = 'messenger/live';
+/** The event a message for one of the account's mugs arrives as: a messenger/latest answer. */
+export const LIVE_EVENT = 'latest';
+
+// What a socket may call. Everything else stays REST only, behind the HTTP guards
+// (body parser limits, the request log, idempotency keys).
+const SOCKET_CALLS = new Set(['api/authentication create', `api/${LIVE_PATH} create`]);
+// Headers a socket may name in its handshake payload: a browser's WebSocket sets no headers.
+const HANDSHAKE_HEADERS = ['x-kvr-appid', 'x-kvr-deviceid', 'x-kvr-locale'];
+
+export const accountChannel = (userId: string) => `accounts/${userId}`;
+
+type Connection = RealTimeConnection & { headers?: Record<string, unknown> };
+
+// Checked per packet, before Feathers runs the method: the service's own internal calls
+// (the strategies reading the user, say) carry the socket's params and must stay free.
+function refusal(event: string, args: unknown[]): FeathersError | undefined {
+  const [where, data] = args;
+  if (!SOCKET_CALLS.has(`${String(where)} ${event}`))
+    return new MethodNotAllowed('Not offered over the socket');
+  if (jsonDepth(data, MAX_BODY_DEPTH) > MAX_BODY_DEPTH)
+    return new BadRequest(`The data nests deeper than ${MAX_BODY_DEPTH} levels`);
+  // Sign-in proper stays REST; a socket only proves the session it already has.
+  if (where === 'api/authentication' && (data as { strategy?: unknown })?.strategy !== 'jwt')
+    return new NotAuthenticated('A socket authenticates with its access token');
+  return undefined;
+}
+
+/** The acknowledgement service: the app says it has the message, so the poll no longer hands it out. */
+function liveService(ctx: ServerContext) {
+  return {
+    async create(data: unknown, params: AuthedParams) {
+      const userId = requireUserId(params);
+      const _id = requireText(dataOf(data)._id, '_id', 64);
+      // Only a message this account would be handed: the same rule as the poll's.
+      const waiting = await nextMessage(ctx, userId, ctx.originFor(params.headers), new Set(), _id);
+      if (waiting.message) await markDelivered(ctx.db, _id);
+      return { _id, delivered: !!waiting.message };
+    },
+  };
+}
+
+/**
+ * The real-time channel: Feathers' socket transport on the REST port, each authenticated
+ * connection in its own account's channel, and every new message published to the account
+ * that the poll would hand it to.
+ */
+export function configureRealtime(
+  app: Application,
+  ctx: ServerContext,
+  requireSession: (c: HookContext) => Promise<HookContext>,
+): void {
+  app.configure(
+    socketio(
+      {
+        path: SOCKET_PATH,
+        transports: ['websocket'],
+        serveClient: false,
+        maxHttpBufferSize: 64 * 1024,
+      },
+      (io) => {
+        io.use((socket, next) => {
+          const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+          const given = (auth?.headers ?? {}) as Record<string, unknown>;
+          const feathersParams = (socket as unknown as { feathers: Params }).feathers;
+          const headers = { ...(feathersParams.headers as Record<string, unknown>) };
+          for (const name of HANDSHAKE_HEADERS) {
+            const value = given[name];
+            if (headers[name] === undefined && typeof value === 'string' && value.length <= 256)
+              headers[name] = value;
+          }
+          feathersParams.headers = headers;
+          socket.use(([event, ...args], nextPacket) => {
+            const error = refusal(event, args);
+            if (!error) return nextPacket();
+            const ack = args[args.length - 1];
+            if (typeof ack === 'function') ack(error.toJSON());
+          });
+          next();
+        });
+      },
+    ),
+  );
+
+  app.on('login', (result: { user?: { _id?: string } }, params: { connection?: Connection }) => {
+    const { connection } = params;
+    const userId = result?.user?._id;
+    if (!connection || typeof userId !== 'string') return;
+    // A connection speaks for one account at a time.
+    if (app.channels.length) app.channel(app.channels).leave(connection);
+    app.channel(accountChannel(userId)).join(connection);
+  });
+
+  app.use(`api/${LIVE_PATH}`, liveService(ctx), { methods: ['create'], events: [LIVE_EVENT] });
+  // The poll's guard, so a socket that lost its session cannot acknowledge either.
+  app.service(`api/${LIVE_PATH}`).hooks({ before: { all: [requireSession] } });
+
+  // A message reaches the sockets of the account the poll would hand it to; each connection
+  // gets the links of the host it came to, as its poll would.
+  app.service(`api/${LIVE_PATH}`).publish(LIVE_EVENT, async (row: MessageRow) => {
+    const channel = app.channel(accountChannel(row.toUid));
+    if (!channel.length) return undefined;
+    const byOrigin = new Map<string, Promise<unknown>>();
+    const channels: Channel[] = [];
+    for (const connection of channel.connections as Connection[]) {
+      const origin = ctx.originFor(connection.headers);
+      if (!byOrigin.has(origin))
+        byOrigin.set(origin, nextMessage(ctx, row.toUid, origin, new Set(), row._id));
+      const latest = (await byOrigin.get(origin)) as { message?: unknown };
+      if (latest.message) channels.push(new Channel([connection], latest));
+    }
+    return channels;
+  });
+
+  // A deleted account's sockets go with it.
+  app.service('api/register/user').on('removed', (removed: { _id?: string }) => {
+    if (typeof removed?._id !== 'string') return;
+    for (const connection of app.channel(accountChannel(removed._id)).connections)
+      app.emit('disconnect', connection);
+  });
+
+  ctx.announce = (rows) => {
+    const live = app.service(`api/${LIVE_PATH}`) as unknown as {
+      emit(e: string, d: unknown): void;
+    };
+    for (const row of rows) live.emit(LIVE_EVENT, row);
+  };
+}
