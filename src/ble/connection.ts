@@ -444,3 +444,8 @@ export function resetConnectionState(): void {
 
 // For tests and diagnostics: the waiting connection requests.
 export const connectionQueue: Pick<ConnQueue, 'size' | 'has'> = connQueue;
+
+// For tests and diagnostics: a peripheral's entry (its state and failed attempts in a row).
+export function managedEntry(perid: string): Readonly<ManagedEntry> | null {
+  return managed.get(perid) ?? null;
+}

@@ -1,6 +1,11 @@
+import { NativeModules } from 'react-native';
+import { ScanMode } from 'react-native-ble-plx';
+
+import type { SimBlePlx } from '../../../sim/native/blePlx';
 import { AppEventBus } from '../../core/events';
 import {
   BleState,
+  CONN_QUEUE_INTERVAL_MS,
   connect,
   ConnQueue,
   connectionQueue,
@@ -10,9 +15,11 @@ import {
   getDevices,
   isConnected,
   isConnecting,
+  managedEntry,
   normalizeDevice,
   ProductType,
   queueConnect,
+  RECONNECT_FIRST_DELAY_MS,
   startConnQueue,
   startScan,
   stopScan,
@@ -193,6 +200,27 @@ describe('scanning', () => {
     log.remove();
   });
 
+  test.each<[string, boolean | undefined, object | null]>([
+    [
+      'on Android asks for duplicates in low-latency mode',
+      true,
+      { allowDuplicates: true, scanMode: ScanMode.LowLatency },
+    ],
+    ['elsewhere leaves the platform its defaults', false, null],
+    ['without a platform named leaves the defaults too', undefined, null],
+  ])('a scan %s', (_, isAndroid, options) => {
+    // What the app hands the native module: the simulator answers alike either way.
+    const native = NativeModules.BlePlx as SimBlePlx;
+    const scan = jest.spyOn(native, 'startDeviceScan');
+    try {
+      startScan({ isAndroid });
+      stopScan();
+      expect(scan.mock.calls).toEqual([[[], options]]);
+    } finally {
+      scan.mockRestore();
+    }
+  });
+
   test('an unknown kind gives nothing', () => {
     expect(getDevice('x', 'other' as any)).toBeNull();
     expect(getDevices('other' as any)).toEqual([]);
@@ -229,17 +257,21 @@ describe('connect and the managed entries', () => {
 
   test('a failed attempt of a wanted device is counted, logged and put back on the queue', async () => {
     const mug = simWorld.addGadget('cup');
-    mug.failConnects(1);
+    mug.failConnects(2);
     queueConnect(mug.id, dataOf(mug.id));
     const log = captureLog();
-    expect(await connect(mug.id, dataOf(mug.id))).toBeNull();
+    for (const errors of [1, 2]) {
+      expect(await connect(mug.id, dataOf(mug.id))).toBeNull();
+      expect(managedEntry(mug.id)).toEqual({ state: BleState.Error, errors });
+    }
     expect(isConnected(mug.id)).toBe(false);
     expect(getDevices('managed')).toEqual([undefined]);
     expect(connectionQueue.size).toBe(1);
-    expect(log.has('warn', 'connect to device raise error:')).toBe(true);
+    expect(log.count('connect to device raise error:')).toBe(2);
     log.remove();
     expect(await connect(mug.id, dataOf(mug.id))).not.toBeNull();
     expect(isConnected(mug.id)).toBe(true);
+    expect(managedEntry(mug.id)).toMatchObject({ state: BleState.Connected, errors: 0 });
   });
 
   test('a failed attempt of a device nobody queued is not retried', async () => {
@@ -449,6 +481,24 @@ describe('the connection queue loop', () => {
     await jest.advanceTimersByTimeAsync(30000);
     expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual([slow.id]);
     expect(connectionQueue.size).toBe(1);
+  });
+
+  test('a connection ends the backoff: a drop after it waits the first delay again', async () => {
+    const mug = simWorld.addGadget('cup');
+    mug.failConnects(2);
+    queueConnect(mug.id, dataOf(mug.id));
+    const stop = startConnQueue();
+    // 3 s to the first tick, then 6 s and 12 s of backoff after the two failures
+    await jest.advanceTimersByTimeAsync(3000 + 6000 + 12000);
+    expect(isConnected(mug.id)).toBe(true);
+    mug.dropLink();
+    await simWorld.settle();
+    expect(isConnected(mug.id)).toBe(false);
+    // 3 s and the next tick: well short of the 12 s that two counted failures would wait
+    await jest.advanceTimersByTimeAsync(RECONNECT_FIRST_DELAY_MS + CONN_QUEUE_INTERVAL_MS);
+    stop();
+    expect(isConnected(mug.id)).toBe(true);
+    expect(bus.of('ble.connecting')).toHaveLength(4);
   });
 
   test('a stopped queue before its first tick connects nothing', async () => {

@@ -257,8 +257,12 @@ describe('toast', () => {
     act(() => ctx.showToast('loading', 0));
     expect(screen.getByTestId('toast-spinner')).toBeTruthy();
     expect(screen.queryByText('loading')).toBeNull();
-    await advance(60000);
-    expect(screen.getByTestId('toast-spinner')).toBeTruthy();
+    // In steps: a hide timer would only render once its act ends, and the fade-out needs
+    // time after that, so one long advance could not see the toast go.
+    for (const ms of [1, 500, 60000]) {
+      await advance(ms);
+      expect(screen.getByTestId('toast-spinner')).toBeTruthy();
+    }
     act(() => ctx.hideToast());
     await advance(500);
     expect(toastShown()).toBe(false);

@@ -134,11 +134,22 @@ describe('the request each call sends', () => {
     expect(last().body).toBe('');
   });
 
-  test('an id with a "." or ".." segment is refused before anything is sent', async () => {
-    const result = await client.service('relations').delete('../../register/user/me');
+  test.each([
+    ['".." segments climbing out', '../../register/user/me'],
+    ['a lone ".."', '..'],
+    ['a "." segment', './me'],
+    ['a lone "."', '.'],
+    ['a "." segment inside', 'a/./b'],
+  ])('an id with %s is refused before anything is sent', async (_, id) => {
+    const result = await client.service('relations').delete(id);
     expect(result.error?.message).toMatch(/invalid id/);
     expect(result.data).toEqual({});
     expect(server.received).toHaveLength(0);
+  });
+
+  test('dots that are not a whole segment stay part of the id', async () => {
+    await client.service('relations').delete('a.b/..c/d..');
+    expect(last().url).toBe('/api/relations/a.b/..c/d..');
   });
 });
 
