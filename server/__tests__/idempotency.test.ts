@@ -59,12 +59,20 @@ describe('actions with an Idempotency-Key', () => {
     expect(await drain(tokenB)).toHaveLength(1);
   });
 
-  test.each([
-    ['another key', 'press-2', 1],
-    ['no key', undefined, 1],
-  ])('%s is a new press', async (_name, key, count) => {
-    await press(tokenA, mugA._id, key);
-    expect(await drain(tokenB)).toHaveLength(count);
+  test.each<[string, (string | undefined)[]]>([
+    ['another key', ['press-2']],
+    ['no key', [undefined]],
+    // Presses without a key share nothing, not even an absent one.
+    ['no key, twice', [undefined, undefined]],
+    ['an empty key, twice', ['', '']],
+  ])('%s: each press is a new one', async (_name, keys) => {
+    for (const key of keys) {
+      const sent = await press(tokenA, mugA._id, key);
+      expect(sent.status).toBe(201);
+      expect(sent.body.messages).toBe(1);
+    }
+    const ids = (await drain(tokenB)).map((m) => m.did);
+    expect(ids).toEqual(keys.map(() => mugA._id));
   });
 
   test('keys belong to their user: the other account may use the same one', async () => {

@@ -50,6 +50,16 @@ describe('from a press to a message', () => {
   });
   afterAll(() => srv.stop());
 
+  // Each test starts with both inboxes empty, whichever ran before it.
+  beforeEach(async () => {
+    for (const who of [A, B]) {
+      for (let i = 0; i < 100 && (await who.get('messenger/latest')).body.message; i++) {
+        // taken and dropped
+      }
+      expect((await who.get('messenger/latest')).body).toEqual({});
+    }
+  });
+
   test('a heart press reaches the friend once, with the link settings and the receiving mug', async () => {
     const press = await A.post('actions', { name: 'actions.cup_button_heart', deviceId: mugA._id });
     expect(press.status).toBe(201);
@@ -180,6 +190,54 @@ describe('from a press to a message', () => {
     expect((await A.get(`messenger/history?did=${mugA._id}&fdid=${mugB._id}`)).body.total).toBe(
       total,
     );
+  });
+});
+
+describe('which way a link was made', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.stop());
+
+  // Fresh accounts and mugs per case, linked by the sender, the receiver or both.
+  async function pair(name: string, linkedBy: ('sender' | 'receiver')[]) {
+    const S = as(srv.base, (await signIn(srv.base, `${name}_s`)).token);
+    const R = as(srv.base, (await signIn(srv.base, `${name}_r`)).token);
+    const mugS = (await S.post('devices', { udid: udid(), product: 'cup' })).body;
+    const mugR = (await R.post('devices', { udid: udid(), product: 'cup' })).body;
+    if (linkedBy.includes('sender'))
+      expect((await S.post('relations', { did: mugS._id, fdid: mugR._id })).status).toBe(201);
+    if (linkedBy.includes('receiver'))
+      expect((await R.post('relations', { did: mugR._id, fdid: mugS._id })).status).toBe(201);
+    return { S, R, mugS, mugR };
+  }
+
+  test.each<[string, ('sender' | 'receiver')[]]>([
+    ['by the sender only', ['sender']],
+    ['by the receiver only', ['receiver']],
+    ['by both', ['sender', 'receiver']],
+  ])('a link made %s carries a press and a typed message', async (_, linkedBy) => {
+    const { S, R, mugS, mugR } = await pair(linkedBy.join('_'), linkedBy);
+    const press = await S.post('actions', { name: 'actions.cup_button_heart', deviceId: mugS._id });
+    expect(press.body.messages).toBe(1);
+    expect((await R.get('messenger/latest')).body.message).toMatchObject({
+      did: mugS._id,
+      fdid: mugR._id,
+      source: 'device',
+    });
+    const typed = await S.post('message', {
+      did: mugS._id,
+      fdid: mugR._id,
+      data: { type: 'text', content: 'hi' },
+    });
+    expect(typed.status).toBe(201);
+    expect((await R.get('messenger/latest')).body.message).toMatchObject({
+      did: mugS._id,
+      source: 'app',
+      data: { type: 'text', content: 'hi' },
+    });
+    expect((await R.get('messenger/latest')).body).toEqual({});
   });
 });
 
