@@ -1,5 +1,4 @@
 import { NativeModules } from 'react-native';
-import { ScanMode } from 'react-native-ble-plx';
 
 import type { SimBlePlx } from '../../../sim/native/blePlx';
 import { AppEventBus } from '../../core/events';
@@ -57,6 +56,9 @@ function recordEvents() {
 }
 
 let bus: ReturnType<typeof recordEvents>;
+
+// Android's ScanSettings.SCAN_MODE_LOW_LATENCY, as the native module takes it.
+const LOW_LATENCY = 2;
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -204,7 +206,7 @@ describe('scanning', () => {
     [
       'on Android asks for duplicates in low-latency mode',
       true,
-      { allowDuplicates: true, scanMode: ScanMode.LowLatency },
+      { allowDuplicates: true, scanMode: LOW_LATENCY },
     ],
     ['elsewhere leaves the platform its defaults', false, null],
     ['without a platform named leaves the defaults too', undefined, null],
