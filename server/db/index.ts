@@ -6,12 +6,14 @@ import { types as pgTypes } from 'pg';
 import * as initial from './migrations/001_initial';
 import * as udidNormalised from './migrations/002_udid_normalised';
 import * as actionKeys from './migrations/003_action_keys';
+import * as lookupIndexes from './migrations/005_lookup_indexes';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
   initial,
   udidNormalised,
   actionKeys,
+  lookupIndexes,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {
