@@ -59,6 +59,7 @@ module.exports = defineConfig([
             'expo-crypto',
             'expo-constants',
             'expo-apple-authentication',
+            '@notifee/react-native',
           ].map((name) => ({ name, message: 'Reach native modules through src/platform/.' })),
         },
       ],

@@ -32,3 +32,17 @@ jest.mock(
 // The native BLE module cannot run here: the gadget simulator takes its place,
 // under the library's own JavaScript.
 require('../src/platform/bleSimulated').installSimulatedBlePlx();
+
+// The simulated phone's lifecycle in the place of React Native's AppState, and of
+// the native side of headless JS tasks (which keep timers running behind).
+jest.mock('react-native/Libraries/AppState/AppState', () => ({
+  __esModule: true,
+  default: require('../sim/phone/appState').simAppState(),
+}));
+jest.mock('react-native/Libraries/ReactNative/NativeHeadlessJsTaskSupport', () => ({
+  __esModule: true,
+  default: require('../sim/phone/lifecycle').simLifecycle.headlessTaskSupport,
+}));
+
+// The notification library's native module: the simulated phone's, under its own JavaScript.
+require('../src/platform/notifeeSimulated').installSimulatedNotifee();

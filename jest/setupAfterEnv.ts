@@ -26,4 +26,21 @@ afterEach(async () => {
 // Registers its unmount after each test on loading.
 require('@testing-library/react-native');
 
+// Android's timer rule over the app's timers, put in place after the testing
+// library took its own timers, so its waits keep running while the phone is behind.
+// After the unmount, each test ends with the phone in front and its shade empty.
+{
+  const { installTimerGate, simLifecycle } =
+    require('../sim/phone/lifecycle') as typeof import('../sim/phone/lifecycle');
+  installTimerGate(globalThis);
+  afterEach(() => {
+    simLifecycle.reset();
+    (
+      require('../src/platform/notifeeSimulated') as typeof import('../src/platform/notifeeSimulated')
+    )
+      .simulatedNotifee()
+      .reset();
+  });
+}
+
 installConsoleGuard();
