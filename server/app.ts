@@ -201,6 +201,8 @@ export async function createApp(
     verifiers: createVerifiers(options.dev, options.verifiers),
     port: () => boundPort,
     announce: () => undefined,
+    whenReady: [],
+    whenClosed: [],
     originFor(headers) {
       if (options.publicURL) return options.publicURL;
       const host = headers?.host;
@@ -255,6 +257,7 @@ export async function createApp(
     configureRealtime(app, ctx, requireSession as (c: HookContext) => Promise<HookContext>);
 
   await seedLocalAccounts(app, ctx);
+  await Promise.all(ctx.whenReady);
   return { app, ctx };
 }
 
@@ -286,6 +289,7 @@ export async function startServer(options: CreateAppOptions): Promise<RunningSer
       await new Promise<void>((resolve) =>
         io ? io.close(() => resolve()) : server.close(() => resolve()),
       );
+      for (const done of ctx.whenClosed) await done();
       await ctx.db.destroy();
     },
   };

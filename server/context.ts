@@ -19,6 +19,9 @@ export interface ServerContext {
   originFor(headers: Record<string, unknown> | undefined): string;
   /** Told of messages once they are stored for good; the real-time channel passes them on. */
   announce(rows: MessageRow[]): void;
+  /** Work the start waits for before the port opens, and work run once the server closes. */
+  whenReady: Promise<void>[];
+  whenClosed: (() => Promise<void>)[];
 }
 
 export interface UserRow {

@@ -1,8 +1,12 @@
 import socketio from '@feathersjs/socketio';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
+import type { Server as SocketServer } from 'socket.io';
 import { Channel } from '@feathersjs/transport-commons';
 import { BadRequest, FeathersError, MethodNotAllowed, NotAuthenticated } from '@feathersjs/errors';
 import type { HookContext, Params, RealTimeConnection } from '@feathersjs/feathers';
 import type { Application, AuthedParams, ServerContext } from './context';
+import { dialectOf } from './db';
 import { requireUserId } from './context';
 import { markDelivered, nextMessage } from './messaging';
 import { dataOf, jsonDepth, MAX_BODY_DEPTH, requireText, type MessageRow } from './records';
@@ -21,6 +25,34 @@ const SOCKET_CALLS = new Set(['api/authentication create', `api/${LIVE_PATH} cre
 const HANDSHAKE_HEADERS = ['x-kvr-appid', 'x-kvr-deviceid', 'x-kvr-locale'];
 
 export const accountChannel = (userId: string) => `accounts/${userId}`;
+
+/** Between stand-in processes on one database: the messages one of them stored. */
+const STORED_EVENT = 'kivra:stored';
+// Socket.IO's adapter keeps payloads past its threshold here.
+const ATTACHMENTS = 'socket_io_attachments';
+
+/**
+ * Several stand-in processes on one PostgreSQL database: Socket.IO's Postgres adapter
+ * (LISTEN/NOTIFY) carries what one of them stored to the others, so each can hand it to
+ * the sockets connected to it. On SQLite there is one process and nothing to carry.
+ */
+function sharedAcrossProcesses(ctx: ServerContext) {
+  const url = ctx.options.databaseURL;
+  if (!url || dialectOf(ctx.db) !== 'postgres') return undefined;
+  const pool = new pg.Pool({ connectionString: url, max: 3 });
+  pool.on('error', (err) => console.error('[stand-in] real-time pool:', err.message));
+  const ready = pool.query(
+    `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS} (id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
+  );
+  ready.catch(() => undefined); // awaited by the start; not a stray rejection meanwhile
+  return {
+    ready,
+    adapter: createAdapter(pool, {
+      errorHandler: (err: Error) => console.error('[stand-in] real-time adapter:', err.message),
+    }),
+    close: () => pool.end(),
+  };
+}
 
 type Connection = RealTimeConnection & { headers?: Record<string, unknown> };
 
@@ -62,6 +94,8 @@ export function configureRealtime(
   ctx: ServerContext,
   requireSession: (c: HookContext) => Promise<HookContext>,
 ): void {
+  const shared = sharedAcrossProcesses(ctx);
+  let server: SocketServer | undefined;
   app.configure(
     socketio(
       {
@@ -71,6 +105,11 @@ export function configureRealtime(
         maxHttpBufferSize: 64 * 1024,
       },
       (io) => {
+        server = io;
+        if (shared) {
+          io.adapter(shared.adapter);
+          io.on(STORED_EVENT, (rows: MessageRow[]) => publish(rows));
+        }
         io.use((socket, next) => {
           const auth = socket.handshake.auth as Record<string, unknown> | undefined;
           const given = (auth?.headers ?? {}) as Record<string, unknown>;
@@ -131,10 +170,18 @@ export function configureRealtime(
       app.emit('disconnect', connection);
   });
 
-  ctx.announce = (rows) => {
+  const publish = (rows: MessageRow[]) => {
     const live = app.service(`api/${LIVE_PATH}`) as unknown as {
       emit(e: string, d: unknown): void;
     };
     for (const row of rows) live.emit(LIVE_EVENT, row);
   };
+  ctx.announce = (rows) => {
+    publish(rows);
+    if (shared && rows.length) server?.serverSideEmit(STORED_EVENT, rows);
+  };
+  if (shared) {
+    ctx.whenReady.push(shared.ready.then(() => undefined));
+    ctx.whenClosed.push(shared.close);
+  }
 }
