@@ -36,10 +36,19 @@ export async function openApp(phone: Phone, url: string): Promise<void> {
   await see(phone.page, 'Cancel');
 }
 
+/**
+ * Waits until the consent prompt has slid out and left the page. Until then it
+ * still holds the focus, so Tab keeps going round its own four controls, and the
+ * sign-in screen's texts behind it say nothing about whether it has gone.
+ */
+export async function consentGone(page: Page): Promise<void> {
+  await page.getByTestId('privacy-notice').waitFor({ state: 'detached' });
+}
+
 /** Agrees in the consent prompt. */
 export async function acceptConsent(phone: Phone): Promise<void> {
   await tap(phone.page, 'Read and agree');
-  await visibleText(phone.page, 'Cancel').waitFor({ state: 'hidden' });
+  await consentGone(phone.page);
 }
 
 /** Signs in through WeChat, picking a demo identity in the development picker. */

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import { atRest, openApp, see, standInPost } from '../steps';
+import { atRest, consentGone, openApp, see, standInPost } from '../steps';
 
 const NAME = 'keyboard-user';
 
@@ -62,10 +62,12 @@ const flow: Flow = {
     const page = phone.page;
     await openApp(phone, harness.web.url);
 
-    // The consent prompt holds the focus; Enter on its button agrees.
+    // The consent prompt holds the focus; Enter on its button agrees, and once
+    // the prompt has slid out the focus is free to go round the sign-in screen.
     await focusInDialog(page);
     await tabTo(page, 'Read and agree');
     await page.keyboard.press('Enter');
+    await consentGone(page);
     await see(page, 'Signin With Wechat');
     await tabTo(page, 'Signin With Wechat');
     await page.keyboard.press('Enter');

@@ -9,6 +9,7 @@ import { ProductProvider } from '../../../ble/ProductProvider';
 import { captureLog, freshBleStack, lastWrite, simWorld } from '../../../ble/__tests__/helpers';
 import {
   account,
+  answered,
   arrive,
   bind,
   contextFor,
@@ -72,7 +73,7 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
 
   const log = captureLog();
   // Every poll of both phones has had its answer.
-  const answered = () =>
+  const pollsAnswered = () =>
     log.count('start fetch latest message') ===
     log.count('fetched latest message') + log.count('fetch latest message error:');
 
@@ -98,9 +99,12 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
   await act(() => jest.advanceTimersByTimeAsync(1000));
   await arrive(() => navigation.getCurrentRoute()?.name === 'Home');
 
-  // Each registry queues its mug; the queue connects them at the next ticks.
-  for (let i = 0; i < 4 && !(aliceGadget.connected && bobGadget.connected); i++) {
+  // Each registry queues its mug once its list has come over HTTP; the queue
+  // connects them at its next ticks. Each step lets every answer in before
+  // the clock moves on, so a slow answer costs steps, not the test.
+  for (let i = 0; i < 20 && !(aliceGadget.connected && bobGadget.connected); i++) {
     await act(() => jest.advanceTimersByTimeAsync(3000));
+    await answered();
     await act(() => simWorld.settle());
   }
   expect([aliceGadget.connected, bobGadget.connected]).toEqual([true, true]);
@@ -108,10 +112,12 @@ test("a press on Alice's heart button lights Bob's mug in the colour Bob chose f
   aliceGadget.press(1);
   await act(() => until(() => log.has('info', 'invoke actions service with data:')));
 
-  // Bob's provider polls every 3.2 s until the message is there.
+  // Bob's provider polls every 3.2 s until the message is there; the relayed
+  // press is on its way over HTTP meanwhile, and each step waits for it too.
   for (let i = 0; i < 10 && bobGadget.firmware.leds[1] === ''; i++) {
     await act(() => jest.advanceTimersByTimeAsync(3200));
-    await act(() => until(answered));
+    await act(() => until(pollsAnswered));
+    await answered();
     await act(() => simWorld.settle());
   }
   log.remove();
