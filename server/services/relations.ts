@@ -1,14 +1,7 @@
 import { BadRequest, Conflict, NotFound } from '@feathersjs/errors';
 import type { Knex } from 'knex';
 import { newId, parseJSON } from '../db';
-import {
-  intParam,
-  paged,
-  publicUser,
-  requireUserId,
-  type AuthedParams,
-  type UserRow,
-} from '../context';
+import { intParam, paged, publicUser, requireUserId, type AuthedParams } from '../context';
 import {
   dataOf,
   ownDevice,
@@ -22,25 +15,85 @@ import type { ServiceModule } from './types';
 
 const MAX_LABEL = 64;
 
-async function present(db: Knex, row: RelationRow, origin: string) {
-  const fdevice = (await db('devices').where({ _id: row.fdid }).first()) as DeviceRow | undefined;
-  // The friend is whoever owns the friend mug now; once it is gone, whoever owned it.
-  const fuserId = fdevice?.userId ?? row.fuserId;
-  const fuser = fuserId
-    ? ((await db('users').where({ _id: fuserId }).first()) as UserRow | undefined)
-    : undefined;
-  const profile = fuser ? publicUser(fuser, origin) : undefined;
+/** A relation with its friend mug and that mug's owner, as one row. */
+interface FriendRow extends RelationRow {
+  fd_id: string | null;
+  fd_product: string | null;
+  fd_label: string | null;
+  fd_createdAt: number | null;
+  fu_id: string | null;
+  fu_nickname: string | null;
+  fu_avatar: string | null;
+}
+
+/**
+ * Relations joined to the friend mug and its owner in one query. The friend is whoever owns
+ * the friend mug now; once it is gone, whoever owned it.
+ */
+function withFriends(db: Knex): Knex.QueryBuilder {
+  return db('relations')
+    .leftJoin('devices as fd', 'fd._id', 'relations.fdid')
+    .leftJoin(
+      'users as fu',
+      'fu._id',
+      db.raw('coalesce(??, ??)', ['fd.userId', 'relations.fuserId']),
+    )
+    .select(
+      'relations.*',
+      'fd._id as fd_id',
+      'fd.product as fd_product',
+      'fd.label as fd_label',
+      'fd.createdAt as fd_createdAt',
+      'fu._id as fu_id',
+      'fu.nickname as fu_nickname',
+      'fu.avatar as fu_avatar',
+    );
+}
+
+function presentFriendRow(row: FriendRow, origin: string) {
+  const fdevice =
+    row.fd_id !== null
+      ? presentForeignDevice({
+          _id: row.fd_id,
+          product: row.fd_product ?? '',
+          label: row.fd_label ?? '',
+          createdAt: Number(row.fd_createdAt),
+        } as DeviceRow)
+      : undefined;
+  const profile =
+    row.fu_id !== null
+      ? publicUser(
+          { _id: row.fu_id, nickname: row.fu_nickname ?? '', avatar: row.fu_avatar ?? '' },
+          origin,
+        )
+      : undefined;
   return {
     _id: row._id,
     did: row.did,
     fdid: row.fdid,
     label: row.label,
     settings: parseJSON(row.settings, {}),
-    ...(fdevice ? { fdevice: presentForeignDevice(fdevice) } : {}),
+    ...(fdevice ? { fdevice } : {}),
     ...(profile ? { fuser: { nickname: profile.nickname, avatar: profile.avatar } } : {}),
     createdAt: new Date(Number(row.createdAt)).toISOString(),
   };
 }
+
+async function present(db: Knex, row: RelationRow, origin: string) {
+  const joined = (await withFriends(db).where('relations._id', row._id).first()) as
+    FriendRow | undefined;
+  return presentFriendRow(joined ?? { ...row, ...NO_FRIEND }, origin);
+}
+
+const NO_FRIEND = {
+  fd_id: null,
+  fd_product: null,
+  fd_label: null,
+  fd_createdAt: null,
+  fu_id: null,
+  fu_nickname: null,
+  fu_avatar: null,
+};
 
 async function ownRelation(db: Knex, userId: string, id: unknown): Promise<RelationRow> {
   if (typeof id !== 'string' || id === '') throw new NotFound('No such relation');
@@ -61,19 +114,18 @@ export const relationsService: ServiceModule = {
         const q = params.query ?? {};
         const limit = intParam(q.$limit, 100, 500);
         const skip = intParam(q.$skip, 0);
-        const base = () => {
-          const b = db('relations').where({ userId });
-          if (q.did !== undefined) b.andWhere({ did: String(q.did) });
+        const own = (b: Knex.QueryBuilder) => {
+          b.where('relations.userId', userId);
+          if (q.did !== undefined) b.andWhere('relations.did', String(q.did));
           return b;
         };
-        const [{ n }] = (await base().count({ n: '*' })) as { n: number }[];
-        const rows = (await base()
-          .orderBy([{ column: 'createdAt' }, { column: '_id' }])
+        const [{ n }] = (await own(db('relations')).count({ n: '*' })) as { n: number }[];
+        const rows = (await own(withFriends(db))
+          .orderBy([{ column: 'relations.createdAt' }, { column: 'relations._id' }])
           .limit(limit)
-          .offset(skip)) as RelationRow[];
+          .offset(skip)) as FriendRow[];
         const origin = ctx.originFor(params.headers);
-        const data = [];
-        for (const r of rows) data.push(await present(db, r, origin));
+        const data = rows.map((r) => presentFriendRow(r, origin));
         return paged(data, Number(n), limit, skip);
       },
 
