@@ -2,12 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startStandIn, type StandIn } from '../../../jest/standin';
-import { createClient, type RequestOptions } from '../../core/api/client';
+import {
+  devRequestsSince,
+  requestMark,
+  standInFront,
+  startStandIn,
+  type StandIn,
+} from '../../../jest/standin';
+import { createClient, DEFAULT_TIMEOUT_MS, type RequestOptions } from '../../core/api/client';
 import { addLogSink } from '../../core/logger';
 import { kvStore } from '../../platform/kvStore';
 import { createActionRelay, RELAY_STORE_KEY } from '../actionRelay';
-import { account, bind, FAKE_TIMERS, link, until, type Account } from './shellHarness';
+import { account, bind, clientFor, FAKE_TIMERS, link, until, type Account } from './shellHarness';
 
 jest.setTimeout(60000);
 
@@ -41,6 +47,31 @@ beforeEach(async () => {
 afterEach(() => jest.useRealTimers());
 
 const heart = () => ({ name: 'actions.cup_button_heart', deviceId: aliceMug._id as string });
+const bubble = () => ({ name: 'actions.cup_button_bubble', deviceId: aliceMug._id as string });
+// What each press reads as at Bob's: a heart carries the default text, a bubble none.
+const HEART_TEXT = 'How are you doing?';
+const asReceived = (press: { name: string }) => ({
+  did: aliceMug._id,
+  data: { type: 'text', content: press.name === heart().name ? HEART_TEXT : '' },
+});
+
+// The shared stand-in is down while `offline` runs, and up again afterwards whatever
+// happened, so one failing test cannot leave it stopped for the tests after it.
+async function whileDown<T>(offline: () => Promise<T>): Promise<T> {
+  await standIn.stop();
+  try {
+    return await offline();
+  } finally {
+    await standIn.restart();
+  }
+}
+
+// The presses the stand-in received since `mark`, as the Idempotency-Key each carried.
+async function postedKeys(mark: number): Promise<(string | undefined)[]> {
+  return (await devRequestsSince(standIn.baseURL, mark))
+    .filter((r) => r.method === 'POST' && r.path === '/api/actions')
+    .map((r) => r.headers.find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1]);
+}
 
 async function bobsLatest() {
   const { data } = await bob.client.service('messenger/latest').find();
@@ -56,13 +87,13 @@ async function drainBob() {
 test('a press relayed while the server is down arrives once it is back', async () => {
   await drainBob();
   const relay = createActionRelay(alice.client);
-  await standIn.stop();
-  await relay.relay(heart());
-  expect(relay.pending()).toEqual([
-    { ...heart(), pressedAt: Date.now(), key: expect.stringMatching(/^[0-9a-f-]{36}$/) },
-  ]);
+  await whileDown(async () => {
+    await relay.relay(heart());
+    expect(relay.pending()).toEqual([
+      { ...heart(), pressedAt: Date.now(), key: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    ]);
+  });
 
-  await standIn.restart();
   await jest.advanceTimersByTimeAsync(2000);
   await until(() => relay.pending().length === 0);
 
@@ -74,17 +105,36 @@ test('a press relayed while the server is down arrives once it is back', async (
 test('a relay that gets through sends what waited at once, without waiting for the backoff', async () => {
   await drainBob();
   const relay = createActionRelay(alice.client);
-  await standIn.stop();
-  await relay.relay({ name: 'actions.cup_button_bubble', deviceId: aliceMug._id });
-  await standIn.restart();
+  await whileDown(() => relay.relay(bubble()));
   // No timer advanced: the fresh relay's answer starts the resend.
   await relay.relay(heart());
   await until(() => relay.pending().length === 0);
-  // Both presses reached Bob: the bubble that waited and the fresh heart.
-  const first = await bobsLatest();
-  const second = await bobsLatest();
-  expect(first.message).toMatchObject({ did: aliceMug._id });
-  expect(second.message).toMatchObject({ did: aliceMug._id });
+  // Both presses reached Bob, in the order they were made: the bubble that waited, then the heart.
+  expect(await bobsMessages()).toEqual([
+    expect.objectContaining(asReceived(bubble())),
+    expect.objectContaining(asReceived(heart())),
+  ]);
+  relay.close();
+});
+
+test('presses made while one waits are each posted once, behind it, in order', async () => {
+  await drainBob();
+  const relay = createActionRelay(alice.client);
+  await whileDown(() => relay.relay(bubble()));
+  const [waited] = relay.pending();
+  const mark = await requestMark(standIn.baseURL);
+  const presses = [heart(), bubble(), heart()];
+  // One after the other, each answered before the next, with no timer advanced.
+  for (const press of presses) await relay.relay(press);
+  await until(() => relay.pending().length === 0);
+  // Four presses, four POSTs: the one that waited first, and no key sent twice.
+  const posted = await postedKeys(mark);
+  expect(posted).toHaveLength(4);
+  expect(new Set(posted).size).toBe(4);
+  expect(posted[0]).toBe(waited.key);
+  expect(await bobsMessages()).toEqual(
+    [bubble(), ...presses].map((press) => expect.objectContaining(asReceived(press))),
+  );
   relay.close();
 });
 
@@ -98,13 +148,14 @@ test('an HTTP error answer is final and is not sent again', async () => {
 
 test('keeps the newest relays up to its capacity while the network is away', async () => {
   const relay = createActionRelay(alice.client, { capacity: 3 });
-  await standIn.stop();
   try {
-    for (let i = 1; i <= 5; i++) await relay.relay({ name: `press-${i}`, deviceId: aliceMug._id });
-    expect(relay.pending().map((b) => b.name)).toEqual(['press-3', 'press-4', 'press-5']);
+    await whileDown(async () => {
+      for (let i = 1; i <= 5; i++)
+        await relay.relay({ name: `press-${i}`, deviceId: aliceMug._id });
+      expect(relay.pending().map((b) => b.name)).toEqual(['press-3', 'press-4', 'press-5']);
+    });
   } finally {
     relay.close();
-    await standIn.restart();
   }
 });
 
@@ -115,31 +166,31 @@ test('waits twice as long after each unanswered try, up to a minute', async () =
     if (m) delays.push(Number(m[1]));
   });
   const relay = createActionRelay(alice.client);
-  await standIn.stop();
   try {
-    await relay.relay(heart());
-    let wait = 2000;
-    for (let i = 0; i < 6; i++) {
-      const before = delays.length;
-      await jest.advanceTimersByTimeAsync(wait);
-      await until(() => delays.length > before);
-      wait = delays[delays.length - 1];
-    }
-    expect(delays).toEqual([4000, 8000, 16000, 32000, 60000, 60000]);
+    await whileDown(async () => {
+      await relay.relay(heart());
+      let wait = 2000;
+      for (let i = 0; i < 6; i++) {
+        const before = delays.length;
+        await jest.advanceTimersByTimeAsync(wait);
+        await until(() => delays.length > before);
+        wait = delays[delays.length - 1];
+      }
+      expect(delays).toEqual([4000, 8000, 16000, 32000, 60000, 60000]);
+    });
   } finally {
     remove();
     relay.close();
-    await standIn.restart();
   }
 });
 
 test('closing drops what waits and sends nothing later', async () => {
   await drainBob();
   const relay = createActionRelay(alice.client);
-  await standIn.stop();
-  await relay.relay(heart());
-  relay.close();
-  await standIn.restart();
+  await whileDown(async () => {
+    await relay.relay(heart());
+    relay.close();
+  });
   await jest.advanceTimersByTimeAsync(120000);
   expect(await bobsLatest()).toEqual({});
 });
@@ -218,32 +269,66 @@ describe('presses are never lost or doubled', () => {
     relay.close();
   });
 
+  test('a try that gets no answer in time is sent again with its key and makes one message', async () => {
+    await drainBob();
+    // A front that holds the first press until the phone gives up on it, then passes all on.
+    const held: (string | undefined)[] = [];
+    const keys: (string | undefined)[] = [];
+    const front = await standInFront(standIn.url, (req, res, forward) => {
+      if (req.method === 'POST' && req.url?.startsWith('/api/actions')) {
+        keys.push(req.headers['idempotency-key'] as string | undefined);
+        if (held.length === 0) {
+          held.push(keys[0]);
+          req.on('close', () => res.destroy());
+          return;
+        }
+      }
+      forward();
+    });
+    const relay = createActionRelay(clientFor(front.baseURL, alice.token));
+    try {
+      const pressed = relay.relay(heart());
+      await until(() => held.length === 1);
+      await jest.advanceTimersByTimeAsync(DEFAULT_TIMEOUT_MS);
+      await pressed;
+      expect(relay.pending()).toEqual([expect.objectContaining({ key: held[0] })]);
+      await jest.advanceTimersByTimeAsync(2000);
+      await until(() => relay.pending().length === 0);
+      expect(keys).toEqual([held[0], held[0]]);
+      expect(await bobsMessages()).toEqual([expect.objectContaining(asReceived(heart()))]);
+    } finally {
+      relay.close();
+      await front.stop();
+    }
+  });
+
   test('presses kept by a run that ended are sent by the next run, in order, once', async () => {
     await drainBob();
     const first = createActionRelay(alice.client, { owner: alice.userId });
-    await standIn.stop();
-    await first.relay({ name: 'actions.cup_button_bubble', deviceId: aliceMug._id });
-    await first.relay(heart());
-    expect(first.pending().map((p) => p.name)).toEqual([
-      'actions.cup_button_bubble',
-      'actions.cup_button_heart',
-    ]);
-    const stored = JSON.parse((await kvStore.getItem(RELAY_STORE_KEY))!);
-    expect(stored.waiting).toHaveLength(2);
-    expect(stored.waiting[0]).toMatchObject({
-      pressedAt: expect.any(Number),
-      key: expect.any(String),
+    await whileDown(async () => {
+      await first.relay(bubble());
+      await first.relay(heart());
+      expect(first.pending().map((p) => p.name)).toEqual([
+        'actions.cup_button_bubble',
+        'actions.cup_button_heart',
+      ]);
+      const stored = JSON.parse((await kvStore.getItem(RELAY_STORE_KEY))!);
+      expect(stored.waiting).toHaveLength(2);
+      expect(stored.waiting[0]).toMatchObject({
+        pressedAt: expect.any(Number),
+        key: expect.any(String),
+      });
     });
 
     // The app is killed here: the first relay's timers never fire.
-    await standIn.restart();
     const next = createActionRelay(alice.client, { owner: alice.userId });
     await next.ready();
     expect(next.pending()).toHaveLength(2);
     await until(() => next.pending().length === 0);
-    const messages = await bobsMessages();
-    expect(messages).toHaveLength(2);
-    expect(messages.every((m) => m.did === aliceMug._id)).toBe(true);
+    expect(await bobsMessages()).toEqual([
+      expect.objectContaining(asReceived(bubble())),
+      expect.objectContaining(asReceived(heart())),
+    ]);
     expect(await kvStore.getItem(RELAY_STORE_KEY)).toBeNull();
     next.close();
   });
@@ -251,9 +336,7 @@ describe('presses are never lost or doubled', () => {
   test('a stored queue of another account is dropped, not sent', async () => {
     await drainBob();
     const theirs = createActionRelay(alice.client, { owner: 'someone-else' });
-    await standIn.stop();
-    await theirs.relay(heart());
-    await standIn.restart();
+    await whileDown(() => theirs.relay(heart()));
     const mine = createActionRelay(alice.client, { owner: alice.userId });
     await mine.ready();
     expect(mine.pending()).toEqual([]);
@@ -264,14 +347,11 @@ describe('presses are never lost or doubled', () => {
 
   test('closing for a sign-out empties the stored queue too', async () => {
     const relay = createActionRelay(alice.client, { owner: alice.userId });
-    await standIn.stop();
-    try {
+    await whileDown(async () => {
       await relay.relay(heart());
       expect(await kvStore.getItem(RELAY_STORE_KEY)).not.toBeNull();
       relay.close();
       await until(async () => (await kvStore.getItem(RELAY_STORE_KEY)) === null);
-    } finally {
-      await standIn.restart();
-    }
+    });
   });
 });
