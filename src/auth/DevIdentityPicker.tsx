@@ -53,6 +53,11 @@ export function DevIdentityPicker() {
             autoCapitalize="none"
             autoCorrect={false}
             maxLength={32}
+            returnKeyType="go"
+            // Enter signs in, as the button beside it does.
+            onSubmitEditing={() => {
+              if (valid) request.pick(name.trim());
+            }}
             testID="dev-identity-name"
           />
           <View style={styles.row}>

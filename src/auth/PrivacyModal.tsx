@@ -106,7 +106,8 @@ const styles = StyleSheet.create({
     color: '#222',
   },
   summary: { fontSize: 12, lineHeight: 18, color: '#555', marginBottom: 8 },
-  link: { color: palette.primary },
+  // Underlined, so the links stand out from the text around them by more than colour.
+  link: { color: palette.primary, textDecorationLine: 'underline' },
   buttons: { flexDirection: 'row', marginTop: 12 },
   button: { flex: 1, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   refuse: { marginRight: 6, backgroundColor: '#eee' },

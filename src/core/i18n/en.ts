@@ -133,6 +133,8 @@ const en = {
     remove_alarm: 'Remove alarm',
     confirm_to_remove_alarm: 'Are you sure to discard this alarm？',
     configure_action_failed: 'Failed to execute (%{action})',
+    save_failed: 'The button settings were not saved',
+    save_failed_detail: 'The mug is back to its previous colour. Please try again.',
     add_alarm_success: 'Alarm added successfully',
     add_alarm_failed: 'Failed to add alarm',
     remove_alarm_success: 'Alarm removed successfully',

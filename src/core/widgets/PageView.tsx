@@ -111,7 +111,7 @@ export function PageView({
           testID="page-view-background"
           source={background.source}
           resizeMode="cover"
-          style={StyleSheet.absoluteFill}
+          style={styles.background}
         />
       ) : null}
       <View
@@ -167,6 +167,17 @@ export default PageView;
 
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
+  // Sized to the page: on the web the picture's own 720x1280 would otherwise win over the
+  // insets, and scrolling something into view could slide the whole screen away.
+  background: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    width: '100%',
+    height: '100%',
+  },
   content: { flex: 1 },
   header: {
     position: 'absolute',

@@ -17,3 +17,5 @@ export { Avatar, avatarSource } from './Avatar';
 export { controlState, MIN_TOUCH, useControlText } from './a11y';
 export type { ControlState } from './a11y';
 export type { AvatarProps } from './Avatar';
+export { KeyedSlider, sliderKeyProps, sliderKeyValue } from './sliderKeys';
+export type { KeyedSliderProps, SliderKeyOptions } from './sliderKeys';

@@ -1,10 +1,9 @@
 // The rhythm slider of stand-alone mode: off at its minimum, faster to the right.
-import Slider from '@react-native-community/slider';
 import React from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '../../core/theme';
-import { controlState, useControlText } from '../../core/widgets';
+import { controlState, KeyedSlider, useControlText } from '../../core/widgets';
 
 export const FLASH_SPEED_OFF = 100;
 export const FLASH_SPEED_LOW = 200;
@@ -47,8 +46,9 @@ export function FlashControl({ connected, value, labels, onChange, style }: Flas
       <Text style={styles.label} testID="flash-control-low">
         {value >= FLASH_SPEED_LOW ? texts.slow : texts.off}
       </Text>
-      <Slider
+      <KeyedSlider
         testID="flash-control-slider"
+        pageStep={3 * FLASH_SPEED_STEP}
         accessibilityLabel={t('a11y.flash_speed')}
         aria-valuemin={FLASH_SPEED_OFF}
         aria-valuemax={FLASH_SPEED_MAX}

@@ -2,7 +2,6 @@
 // ring volume, up to eight alarms with their modes, and the device panel. Every
 // change goes to the mug first and counts only once the mug reports it took it;
 // accepted alarm lists are then written to the server.
-import Slider from '@react-native-community/slider';
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -22,7 +21,7 @@ import { logger } from '../../core/logger';
 import { useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
+import { Button, Card, KeyedSlider, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
@@ -318,8 +317,9 @@ export function Cup2ViewScreen() {
             >
               {shownVolume}
             </Text>
-            <Slider
+            <KeyedSlider
               key={sliderKey}
+              pageStep={10}
               testID="cup2-volume"
               accessibilityLabel={t('cupT.volume')}
               aria-valuemin={0}

@@ -1,5 +1,5 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useMemo, useRef, useState } from 'react';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -27,7 +27,8 @@ import {
   PageView,
   type KivriconName,
 } from '../../core/widgets';
-import { confirm } from '../../platform/alert';
+import { confirm, notify } from '../../platform/alert';
+import { onEscapeKey } from '../../platform/escapeKey';
 import { ColorList } from './ColorList';
 import { CupButtonAlarm, type EditedAlarm } from './CupButtonAlarm';
 import { CONFIGURE_CUP_BUTTON, type ConfigureCupButtonEvent } from './CupViewScreen';
@@ -36,6 +37,8 @@ import { twoDigits } from './TimePicker';
 import { isRecord, type CupAlarm, type CupButtonConfig } from './types';
 
 export const MESSAGE_MAX_LENGTH = 300;
+/** What a button without a colour of its own is set back to: its LED off. */
+const RESTORED_NONE = '000000';
 
 /** The stored entry of a button: only the fields that button keeps. */
 export function storedEntry(name: CupButtonName, config: CupButtonConfig): Record<string, unknown> {
@@ -144,6 +147,30 @@ export function CupButtonScreen() {
   const leave = () => navigation.goBack();
   const saving = useInFlight();
 
+  // The colour the mug showed when the screen opened; a mug with none goes dark again.
+  const [originalColor] = useState(() => workingCopy(params?.config).ledColor);
+  const restoreColor = useCallback(() => {
+    if (configRef.current.ledColor === originalColor) return;
+    AppEventBus.emit(CONFIGURE_CUP_BUTTON, {
+      name,
+      action: 'setLedColor',
+      value: originalColor || RESTORED_NONE,
+    });
+  }, [name, originalColor]);
+
+  const onPressCancel = useCallback(() => {
+    restoreColor();
+    navigation.goBack();
+  }, [restoreColor, navigation]);
+  const editorShown = editor.shown;
+  useFocusEffect(
+    useCallback(
+      // The alarm editor's own sheet takes Escape while it is up.
+      () => (editorShown ? undefined : onEscapeKey(onPressCancel)),
+      [editorShown, onPressCancel],
+    ),
+  );
+
   const onPressDone = () =>
     saving.run(async () => {
       if (!record || !changed.current) {
@@ -158,7 +185,12 @@ export function CupButtonScreen() {
           buttons: { ...buttons, [name]: storedEntry(name, configRef.current) },
         },
       });
-      if (result.error) logger.warn('saving button settings failed:', result.error);
+      if (result.error) {
+        logger.warn('saving button settings failed:', result.error);
+        // The server keeps the old settings: so does the mug, and the user hears of it.
+        restoreColor();
+        notify(t('cup.save_failed'), t('cup.save_failed_detail'), t('ok'));
+      }
       // Cancel or the system back may have closed the screen meanwhile.
       if (stillFocused(navigation)) leave();
     });
@@ -216,7 +248,7 @@ export function CupButtonScreen() {
         <Pressable
           testID="cup-button-cancel"
           accessibilityRole="button"
-          onPress={leave}
+          onPress={onPressCancel}
           style={styles.headerButton}
         >
           <Text style={styles.headerText}>{t('cancel')}</Text>

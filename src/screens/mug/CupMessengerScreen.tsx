@@ -404,6 +404,8 @@ export function CupMessengerScreen() {
             arrive; older pages join at its top without moving what is shown. */}
         <FlatList
           testID="message-list"
+          // A keyboard reaches the history and scrolls it with the arrow keys.
+          focusable
           inverted
           style={styles.fill}
           contentContainerStyle={styles.listContent}
@@ -414,7 +416,13 @@ export function CupMessengerScreen() {
           onEndReachedThreshold={0.2}
           maintainVisibleContentPosition={KEEP_POSITION}
           ListFooterComponent={
-            loading ? <ActivityIndicator color={palette.white} style={styles.spinner} /> : null
+            loading ? (
+              <ActivityIndicator
+                color={palette.white}
+                style={styles.spinner}
+                accessibilityLabel={t('loading')}
+              />
+            ) : null
           }
         />
         <View style={styles.inputBar}>

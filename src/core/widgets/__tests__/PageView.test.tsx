@@ -44,6 +44,9 @@ describe('PageView background', () => {
       position: 'absolute',
       top: 0,
       bottom: 0,
+      // Not the picture's own size: on the web that would outgrow the screen.
+      width: '100%',
+      height: '100%',
     });
     expect(styleOf('page-view').backgroundColor).toBeUndefined();
   });

@@ -129,18 +129,40 @@ describe('leaving', () => {
     expect(await patches()).toEqual([]);
   });
 
-  test('a colour reaches the mug at once; "Cancel" keeps the server and the mug view as they were', async () => {
+  test('a colour reaches the mug at once; "Cancel" puts the old one back and writes nothing', async () => {
     const { mug, stored, patches } = await openButton('bubble');
     fireEvent.press(screen.getByTestId('color-cyan'));
     await arrive(() => mug.firmware.leds[3] === '00FFFF');
     expect(screen.getByTestId('color-cyan-check')).toBeTruthy();
     fireEvent.press(screen.getByTestId('cup-button-cancel'));
     await arrive(() => currentRoute()?.name === 'CupView');
+    await arrive(() => mug.firmware.leds[3] === 'FFD700');
     await settle();
     expect(await patches()).toEqual([]);
     expect((await stored()).buttons.bubble).toEqual({ ledColor: 'FFD700' });
     const dot = StyleSheet.flatten(screen.getByTestId('cup-button-bubble-dot').props.style);
     expect(dot.backgroundColor).toBe('#FFD700');
+  });
+
+  test.each`
+    case                           | button       | tap             | after
+    ${'a button without a colour'} | ${'capsule'} | ${'color-cyan'} | ${'000000'}
+    ${'the colour it already had'} | ${'bubble'}  | ${'color-gold'} | ${null}
+  `('"Cancel" after choosing $case', async ({ button, tap, after }) => {
+    const { mug } = await openButton(button);
+    const led = button === 'capsule' ? 4 : 3;
+    fireEvent.press(screen.getByTestId(tap));
+    await arrive(() => mug.received.some((f) => f.bytes[0] === 0x30 && f.bytes[1] === led));
+    const before = mug.received.length;
+    fireEvent.press(screen.getByTestId('cup-button-cancel'));
+    await arrive(() => currentRoute()?.name === 'CupView');
+    if (after) await arrive(() => mug.firmware.leds[led] === after);
+    else {
+      // A long press lights the LED: a frame that would come after any restore.
+      fireEvent(screen.getByTestId('cup-button-drop'), 'longPress');
+      await arrive(() => mug.received.length > before);
+      expect(mug.received.slice(before).map((f) => f.bytes[1])).toEqual([2]);
+    }
   });
 
   test('"Done" writes only this button\'s fields and keeps the other settings', async () => {
@@ -183,13 +205,20 @@ describe('leaving', () => {
     expect((await stored()).buttons.heart.message).toBe('only words');
   });
 
-  test('a save the server refuses still leaves, and the view follows the server', async () => {
+  test('a save the server refuses says so, puts the old colour back on the mug and leaves', async () => {
     const { mug, record, client } = await openButton('bubble');
+    const said = jest.spyOn(alert, 'notify').mockImplementation(() => {});
     // Gone behind the screen's back: the write cannot land.
     await act(() => client.service('devices').delete(record._id));
     fireEvent.press(screen.getByTestId('color-blue'));
     await arrive(() => mug.firmware.leds[3] === '0000FF');
     await done();
+    expect(said).toHaveBeenCalledWith(
+      'The button settings were not saved',
+      'The mug is back to its previous colour. Please try again.',
+      'OK',
+    );
+    await arrive(() => mug.firmware.leds[3] === 'FFD700');
     expect((await act(() => client.service('devices').get(record._id))).error).toBeTruthy();
     // The return's refresh finds no record: no colour is shown for it.
     const dot = () =>
