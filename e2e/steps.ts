@@ -138,6 +138,25 @@ export function benchCommand(radioUrl: string, command: BenchCommand): Promise<v
   });
 }
 
+/** Adds a gadget of the flow's own to the radio (others' flows use the default ones); gives its id. */
+export async function addGadget(
+  radioUrl: string,
+  kind: 'cup' | 'cup2' | 'cup2-plus' | 'ufo',
+): Promise<string> {
+  const before = new Set((await benchState(radioUrl)).gadgets.map((g) => g.id));
+  await benchCommand(radioUrl, { type: 'add', kind });
+  let added: string | undefined;
+  await untilBench(
+    radioUrl,
+    (s) => {
+      added = s.gadgets.find((g) => !before.has(g.id))?.id;
+      return added !== undefined;
+    },
+    `a new ${kind}`,
+  );
+  return added as string;
+}
+
 /**
  * Does something that raises the browser's own notice (alert or confirm), accepts
  * the notice at once (an open one holds the page) and gives its text.
