@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { BenchCommand } from '../sim/radio/protocol';
+import type { BenchState } from '../sim/radio/view';
 
 import type { Phone } from './harness';
 
@@ -91,10 +92,7 @@ export async function signInNamed(
 }
 
 /** The radio's bench state, as the bench page gets it. */
-export async function benchState(radioUrl: string): Promise<{
-  phones: { id: string; label: string }[];
-  gadgets: { id: string; name: string; connectedPhones: string[] }[];
-}> {
+export async function benchState(radioUrl: string): Promise<BenchState> {
   const res = await fetch(`${radioUrl}/api/state`);
   if (!res.ok) throw new Error(`bench state: HTTP ${res.status}`);
   return res.json();

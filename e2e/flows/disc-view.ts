@@ -1,6 +1,10 @@
 // A person with a bound disc opens it from Home: the disc view links it, shows
 // its rhythm slider, the server's light palettes and its device info. Once in
 // English, then on a second phone in Chinese.
+import { paletteSeeds, discLightFrame } from '../../server/seed/palettes';
+import { DISC_PALETTE_END } from '../../sim/firmware/ufo';
+import { hex } from '../../sim/firmware/common';
+import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
@@ -35,6 +39,27 @@ const chinese: Texts = {
   deviceInfo: '设备信息',
   slow: '慢',
 };
+
+// The frames the disc is to get, as the bench shows them: the server's Ocean
+// palette one light frame per level pair, then its end; the blink alternates
+// full light and dark.
+const OCEAN = paletteSeeds.find((p) => p.name === 'palette2')!;
+const OCEAN_FRAMES = [
+  ...OCEAN.levels.map(([a, b]) => hex(discLightFrame(a, b))),
+  hex([...DISC_PALETTE_END]),
+];
+const BLINK = [hex(discLightFrame(255, 255)), hex(discLightFrame(0, 0))];
+
+/** The disc's last light frames, oldest first, as the bench lists them. */
+function lastLightFrames(s: BenchState, id: string, n: number): string[] {
+  const frames = s.gadgets.find((g) => g.id === id)?.frames ?? [];
+  // The bench lists the newest first.
+  return frames
+    .filter((f) => f.chara === 'common/led')
+    .slice(0, n)
+    .map((f) => f.hex)
+    .reverse();
+}
 
 // Binds the disc to a demo identity on the server, as an earlier session would have.
 async function bindDisc(baseURL: string, name: string, udid: string) {
@@ -91,17 +116,17 @@ const flow: Flow = {
         30_000,
       );
       await page(phone).getByTestId('ble-indicator-connected').waitFor({ timeout: 15_000 });
-      const framesIn = (s: { gadgets: { id: string }[] }) =>
-        (s.gadgets.find((g) => g.id === disc.id) as { lightFrames?: number } | undefined)
-          ?.lightFrames ?? 0;
+      const framesIn = (s: BenchState) => s.gadgets.find((g) => g.id === disc.id)?.lightFrames ?? 0;
       const frames = async () => framesIn(await benchState(harness.radio.url));
       const before = await frames();
       await tap(phone.page, texts.palette);
-      // Ocean is three light frames, then its end.
+      // Ocean's light frames in their order, then its end, and each one taken as a light frame.
       await untilBench(
         harness.radio.url,
-        (s) => framesIn(s) >= before + 3,
-        'the palette frames on the disc',
+        (s) =>
+          lastLightFrames(s, disc.id, OCEAN_FRAMES.length).join(',') === OCEAN_FRAMES.join(',') &&
+          framesIn(s) >= before + OCEAN.levels.length,
+        `the Ocean frames ${OCEAN_FRAMES.join(' | ')} on the disc`,
         15_000,
       );
       await phone.shot('disc-view');
@@ -115,10 +140,18 @@ const flow: Flow = {
       await phone.page.mouse.move(slider.x + slider.width - 2, y, { steps: 8 });
       await phone.page.mouse.up();
       const blinking = await frames();
+      // Four new frames, the last four going on and off in turn.
       await untilBench(
         harness.radio.url,
-        (s) => framesIn(s) >= blinking + 4,
-        'blink frames on the disc',
+        (s) => {
+          const last = lastLightFrames(s, disc.id, 4);
+          return (
+            framesIn(s) >= blinking + 4 &&
+            last.length === 4 &&
+            last.every((f, i) => BLINK.includes(f) && (i === 0 || f !== last[i - 1]))
+          );
+        },
+        `blink frames ${BLINK.join(' / ')} in turn on the disc`,
         15_000,
       );
       await see(phone.page, texts.slow);

@@ -1,0 +1,149 @@
+// Two friends, a first-generation mug each, each signed in in a tab of their
+// own. A press on the heart of tab A's mug, on the bench page, lights tab B's
+// mug in the colour B chose for A, as the bench shows it. Once with both tabs
+// in English, once in Chinese.
+import type { BenchState } from '../../sim/radio/view';
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import {
+  acceptConsent,
+  benchCommand,
+  benchState,
+  openApp,
+  signInNamed,
+  standInCall,
+  standInSession,
+  switchToChinese,
+  untilBench,
+} from '../steps';
+
+const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
+
+// The colours: each mug's own heart, and the one each friend chose for the other.
+const A_FOR_B = '00FF00';
+const B_FOR_A = 'FF8800';
+const B_OWN = '0000FF';
+
+/** A new first-generation mug on the radio, added as a person adds one on the bench. */
+async function addMug(radioUrl: string): Promise<string> {
+  const before = new Set((await benchState(radioUrl)).gadgets.map((g) => g.id));
+  await benchCommand(radioUrl, { type: 'add', kind: 'cup' });
+  let added = '';
+  await untilBench(
+    radioUrl,
+    (s) => {
+      added = s.gadgets.find((g) => !before.has(g.id))?.id ?? '';
+      return added !== '';
+    },
+    'the added mug',
+  );
+  return added;
+}
+
+// What earlier sessions left on the server: a mug each, linked both ways.
+async function seed(api: string, tag: string, udids: { a: string; b: string }) {
+  const a = await standInSession(api, `heart-a-${tag}`);
+  const b = await standInSession(api, `heart-b-${tag}`);
+  const mugA = await standInCall(
+    `${api}/devices`,
+    'POST',
+    { udid: udids.a, product: 'cup', label: 'Mug of A' },
+    a.accessToken,
+  );
+  const mugB = await standInCall(
+    `${api}/devices`,
+    'POST',
+    {
+      udid: udids.b,
+      product: 'cup',
+      label: 'Mug of B',
+      settings: { buttons: { heart: { ledColor: B_OWN } } },
+    },
+    b.accessToken,
+  );
+  const link = (token: string, did: string, fdid: string, ledColor: string) =>
+    standInCall(
+      `${api}/relations`,
+      'POST',
+      { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
+      token,
+    );
+  await link(a.accessToken, mugA._id, mugB._id, A_FOR_B);
+  await link(b.accessToken, mugB._id, mugA._id, B_FOR_A);
+}
+
+async function signIn(phone: Phone, url: string, name: string, zh: boolean) {
+  await openApp(phone, url);
+  await acceptConsent(phone);
+  if (zh) await switchToChinese(phone);
+  await signInNamed(phone, name, zh ? 'zh' : 'en');
+}
+
+const flow: Flow = {
+  name: "a heart pressed on the bench lights the friend's mug in the friend's colour, in English and Chinese",
+  async run({ harness, phone: open }) {
+    const radio = harness.radio.url;
+    const api = harness.standIn.baseURL.replace(/\/+$/, '');
+    const bench = await open('bench');
+    await bench.page.setViewportSize({ width: 1280, height: 1000 });
+    await bench.page.goto(`${radio}/`);
+    await bench.page.getByText('live', { exact: true }).waitFor();
+
+    for (const [tag, zh] of [
+      ['en', false],
+      ['zh', true],
+    ] as const) {
+      // Mugs of their own, so no other flow's binding stands in the way.
+      const udids = { a: await addMug(radio), b: await addMug(radio) };
+      await seed(api, tag, udids);
+      const a = await open(`${tag}-a`);
+      const b = await open(`${tag}-b`);
+      await Promise.all([
+        signIn(a, harness.web.url, `heart-a-${tag}`, zh),
+        signIn(b, harness.web.url, `heart-b-${tag}`, zh),
+      ]);
+
+      // Each tab links its own mug from Home; tab A listens to its buttons.
+      await untilBench(
+        radio,
+        (s) => {
+          const [mugA, mugB] = [mugIn(s, udids.a), mugIn(s, udids.b)];
+          const phoneA = s.phones.find((p) => mugA?.connectedPhones.includes(p.id));
+          return !!phoneA && phoneA.monitors > 0 && !!mugB?.connectedPhones.length;
+        },
+        'both mugs linked, and tab A listening to its mug',
+        30_000,
+      );
+
+      const cardA = bench.page.locator(`article.card[data-id="${udids.a}"]`);
+      const cardB = bench.page.locator(`article.card[data-id="${udids.b}"]`);
+      await cardA.getByRole('button', { name: '♥ Heart' }).click();
+
+      // The heart LED of B's mug, as the bench draws it.
+      const heartB = cardB.locator('.led[data-led="1"] .dot.lit');
+      await heartB.waitFor({ timeout: 30_000 });
+      const drawn = await heartB.evaluate((dot) => ({
+        title: dot.getAttribute('title'),
+        background: getComputedStyle(dot).backgroundColor,
+      }));
+      if (drawn.title !== `heart: #${B_FOR_A}` || drawn.background !== 'rgb(255, 136, 0)') {
+        throw new Error(`B's heart LED shows ${JSON.stringify(drawn)}, not #${B_FOR_A}`);
+      }
+      // What the mug itself got: the heart LED in that colour, and the frame that set it.
+      const now = mugIn(await benchState(radio), udids.b);
+      if (now?.leds?.[1] !== B_FOR_A) {
+        throw new Error(`B's mug holds the heart LED as ${JSON.stringify(now?.leds)}`);
+      }
+      const frame = now.frames?.find((f) => f.chara === 'led/color');
+      if (frame?.hex !== `30 01 ${B_FOR_A.match(/../g)!.join(' ')}`) {
+        throw new Error(`B's mug got the colour frame ${JSON.stringify(frame)}`);
+      }
+      await cardB.scrollIntoViewIfNeeded();
+      await bench.shot(`heart-${tag}`);
+      // The tabs go, and their links with them.
+      await Promise.all([a.close(), b.close()]);
+    }
+  },
+};
+
+export default flow;
