@@ -4,6 +4,8 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { startStandIn, type StandIn } from '../../../jest/standin';
+import { addLogSink } from '../../core/logger';
+import { prefs } from '../../core/prefs';
 import { kivriconGlyph } from '../../core/widgets/Kivricon';
 import { getAppVersion } from '../../platform/appInfo';
 import { AuthScreen } from '../AuthScreen';
@@ -185,16 +187,33 @@ describe('signing in', () => {
 
   test('each request carries a fresh state, and an answer for another state is refused', async () => {
     sdk.__setAuthAnswer(() => ({ errorCode: 0, data: { code: 'dev:user1', state: 'forged' } }));
-    await renderScreen(hold.baseURL);
-    press('privacy-agree');
-    press('auth-wechat');
-    press('auth-wechat');
-    await waitFor(() => expect(authRequests()).toHaveLength(2));
-    // Give the answers time to arrive: nothing may be sent on.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    const lines: string[] = [];
+    const removeSink = addLogSink((_level, line) => lines.push(line));
+    try {
+      await renderScreen(hold.baseURL);
+      press('privacy-agree');
+      press('auth-wechat');
+      press('auth-wechat');
+      await waitFor(() => expect(authRequests()).toHaveLength(2));
+      // Both answers refused, and the screen handed the refusal after the last of them:
+      // a sign-in started from an answer would have marked the session loading by then.
+      await waitFor(() => {
+        const refused = lines.flatMap((l, i) =>
+          l.includes('wechat auth response error') ? [i] : [],
+        );
+        expect(refused).toHaveLength(2);
+        expect(lines.findLastIndex((l) => l.includes('bad auth response'))).toBeGreaterThan(
+          refused[1],
+        );
+      });
+    } finally {
+      removeSink();
+    }
 
     const [first, second] = authRequests().map((c) => (c.args[0] as { state: string }).state);
     expect(first).not.toBe(second);
+    expect(screen.getByTestId('auth-wechat')).toBeEnabled();
+    expect(hold.held()).toBe(0);
     expect(hold.bodies()).toHaveLength(0);
   });
 
@@ -228,8 +247,11 @@ describe('language and version', () => {
     await setStoredLocale('fr');
     await renderScreen();
     expect(screen.getByTestId('locale-toggle')).toHaveTextContent('');
+    // A switch would store the new locale first, from inside the tap.
+    const stored = jest.spyOn(prefs, 'set');
     press('locale-toggle');
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(stored).not.toHaveBeenCalled();
+    stored.mockRestore();
     expect(screen.getByTestId('locale-toggle')).toHaveTextContent('');
     // Texts come from the English table.
     expect(screen.getByText('Signin or Signup Pellorin')).toBeTruthy();

@@ -14,8 +14,13 @@ import { resetPhone } from './support/app';
 
 // The whole app from the session provider down, against the real stand-in.
 let standIn: StandIn;
+// The banners the stand-in serves, asked before any app runs.
+let bannerCount = 0;
 beforeAll(async () => {
   standIn = await startStandIn();
+  const banners = await (await fetch(`${standIn.baseURL}settings/app_banners`)).json();
+  bannerCount = (banners as unknown[]).length;
+  expect(bannerCount).toBeGreaterThan(0);
 }, 60000);
 afterAll(() => standIn?.stop());
 
@@ -72,11 +77,13 @@ async function signInAs(name: string) {
   await homeAtRest();
 }
 
-// Home's first loads are answered, and the banner list has drawn them: lists
-// draw in batches on a timer of their own (50 ms), which runs here inside act.
+// Home's first loads are answered, and the banner list has drawn every page the
+// stand-in serves: lists draw in batches on a timer of their own, so wait for the last.
 async function homeAtRest() {
   await waitFor(() => expect(requestsInFlight()).toBe(0));
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+  await waitFor(() =>
+    expect(screen.queryAllByTestId(/^carousel-page-\d+$/)).toHaveLength(bannerCount),
+  );
 }
 
 test('signed out, the user agrees, signs in through WeChat as a demo identity and lands on Home; logging out brings the notice back', async () => {
