@@ -153,7 +153,9 @@ describe('the radio shared by two phones', () => {
     const read = b
       .readCharacteristicForDevice(disc.id, battery.uuid, battery.charas[0].uuid, 'rd')
       .finally(() => (answered = true));
-    await new Promise((r) => setTimeout(r, 300));
+    // Two round trips asked after the read, on the same socket: an answer to the read
+    // would have come before the first, and been handled before the second came.
+    for (let i = 0; i < 2; i++) expect(await b.isDeviceConnected(disc.id)).toBe(true);
     expect(answered).toBe(false);
     await b.cancelTransaction('rd');
     await expect(read).rejects.toMatchObject({ errorCode: BleErrorCode.OperationCancelled });
