@@ -30,7 +30,7 @@ describe('open services, pages and pictures', () => {
     } catch {
       // no git here: the stand-in answers ""
     }
-    expect(r.body).toEqual({ version: pkg.version, commit, realtime: true });
+    expect(r.body).toEqual({ version: pkg.version, commit, realtime: true, idempotency: true });
   });
 
   test('ten palettes, named by key, with a picture and real disc light frames', async () => {

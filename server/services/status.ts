@@ -41,7 +41,9 @@ export const statusService: ServiceModule = {
     return {
       async find() {
         commit ??= readCommit();
-        return { version, commit: await commit, realtime };
+        // Presses sent again with their Idempotency-Key get the first answer (actions.ts),
+        // so the app may repeat one whose answer it never saw.
+        return { version, commit: await commit, realtime, idempotency: true };
       },
     };
   },

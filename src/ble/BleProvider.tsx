@@ -13,6 +13,7 @@ import React, {
 } from 'react';
 
 import { useAppContext } from '../core/AppProvider';
+import { getLocalToken } from '../core/api/credentials';
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
 import * as permissions from '../platform/permissions';
@@ -131,7 +132,7 @@ export function useBlePermissions() {
 const BleContext = createContext<BleContextValue | null>(null);
 
 export function BleProvider({ children }: { children?: React.ReactNode }) {
-  const { client, authentication } = useAppContext();
+  const { client, authentication, serverStatus } = useAppContext();
   const userId = authentication?.user?._id;
   const { permitted, request, adoptHeld } = useBlePermissions();
   const [adapterOn, setAdapterOn] = useState<boolean | undefined>(undefined);
@@ -139,6 +140,11 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
   // The relay keeps the client it was opened with; a session change remakes this provider.
   const clientRef = useRef(client);
   const ownerRef = useRef(typeof userId === 'string' ? userId : '');
+  // Read at each failed press: the status may answer after the relay opened.
+  const idempotentRef = useRef(serverStatus?.idempotency === true);
+  useEffect(() => {
+    idempotentRef.current = serverStatus?.idempotency === true;
+  }, [serverStatus]);
 
   useEffect(() => {
     let open = true;
@@ -178,7 +184,10 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
 
     const stopQueue = connection.startConnQueue();
 
-    const relay = createActionRelay(clientRef.current, { owner: ownerRef.current });
+    const relay = createActionRelay(clientRef.current, {
+      owner: ownerRef.current,
+      idempotent: () => idempotentRef.current,
+    });
     const removeActionListener = AppEventBus.addListener('device.action', (event: unknown) => {
       const record = (event as { name?: unknown; data?: PeripheralRecord } | null) ?? {};
       void relay.relay({
@@ -193,6 +202,11 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       stopQueue();
       removeActionListener();
       relay.close();
+      // Only a sign-out (the token is gone by now) drops the presses still waiting;
+      // screens that close for any other reason leave them for the next run.
+      void getLocalToken()
+        .then((token) => (token ? undefined : relay.clear()))
+        .catch(() => undefined);
       // Before the manager goes, so every removal still reaches it.
       connection.closeConnections();
       BleCentral.destroy();

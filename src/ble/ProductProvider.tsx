@@ -12,6 +12,7 @@ import React, {
   useState,
 } from 'react';
 
+import { useAppContext } from '../core/AppProvider';
 import type { ApiClient, ApiResult } from '../core/api/client';
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
@@ -20,6 +21,7 @@ import { products } from './products';
 
 import type { DeviceData } from './connection';
 import { isRecord } from '../core/records';
+import { readDevices, saveDevices } from '../core/sessionStore';
 
 export type Identifiers = { android?: string; [platform: string]: unknown };
 
@@ -82,6 +84,10 @@ export function ProductProvider({
   children?: React.ReactNode;
 }) {
   const { queueConnect, forgetDevice, disconnect } = useBleContext();
+  const { authentication } = useAppContext();
+  const owner = typeof authentication?.user?._id === 'string' ? authentication.user._id : '';
+  // The account's devices as the server last listed them, kept on the phone.
+  const ownerRef = useRef(owner);
   const [devices, setDevices] = useState<DeviceRecord[]>([]);
   const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -99,6 +105,35 @@ export function ProductProvider({
     devicesRef.current = list;
     setDevices(list);
   }, []);
+  // Whether the server's list has arrived; a stored one never replaces it.
+  const fromServer = useRef(false);
+
+  const queueAll = useCallback(
+    (list: DeviceRecord[], why: string) => {
+      for (const record of list) {
+        const data = toDeviceData(record);
+        logger.info(why, data);
+        queueConnect(selectIdentifier(data.identifiers), data);
+      }
+    },
+    [queueConnect],
+  );
+
+  // A start without the cloud (the OS ended the app, no network) connects the
+  // devices kept from the last list at once; the server's answer replaces them.
+  const adoptStored = useCallback(async () => {
+    if (fromServer.current || devicesRef.current.length > 0) return;
+    const stored = await readDevices(ownerRef.current);
+    if (!open.current || fromServer.current || stored.length === 0) return;
+    const list = stored.filter((r): r is DeviceRecord => typeof r._id === 'string');
+    queueAll(list, 'queue to connect from the stored devices:');
+    publish(list);
+  }, [publish, queueAll]);
+
+  const offline = authentication?.offline === true;
+  useEffect(() => {
+    if (offline) void adoptStored();
+  }, [offline, adoptStored]);
 
   const refresh = useCallback(
     async (refreshingFlag = true): Promise<void> => {
@@ -111,6 +146,8 @@ export function ProductProvider({
       setFetched(true);
       if (result.error) {
         logger.error('failed to fetch devices data from server:', result.error);
+        await adoptStored();
+        if (!open.current) return;
         setLoading(false);
         setRefreshing(false);
         setFetchFailed(true);
@@ -130,16 +167,21 @@ export function ProductProvider({
       setFetchFailed(false);
       const body = result.data;
       const list: DeviceRecord[] = (Array.isArray(body?.data) ? body.data : []).filter(isRecord);
-      for (const record of list) {
-        const data = toDeviceData(record);
-        logger.info('queue to connect after devices fetched:', data);
-        queueConnect(selectIdentifier(data.identifiers), data);
+      // Devices stored from an earlier run that the server no longer lists are not wanted.
+      for (const old of devicesRef.current) {
+        const perid = selectIdentifier(old.identifiers);
+        if (perid && !list.some((r) => selectIdentifier(r.identifiers) === perid)) {
+          forgetDevice(perid);
+        }
       }
+      queueAll(list, 'queue to connect after devices fetched:');
+      fromServer.current = true;
       publish(list);
+      void saveDevices(ownerRef.current, list);
       setLoading(false);
       setRefreshing(false);
     },
-    [client, publish, queueConnect],
+    [client, publish, queueAll, forgetDevice, adoptStored],
   );
 
   // The retry timer calls the refresh of the latest render.
@@ -171,6 +213,7 @@ export function ProductProvider({
           await disconnect(perid);
         }
         publish(devicesRef.current.filter((item) => item._id !== id));
+        void saveDevices(ownerRef.current, devicesRef.current);
       }
       if (gone) {
         void refresh(false);

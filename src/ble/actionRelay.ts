@@ -1,10 +1,12 @@
 // Sends mug presses and disc hits to the server's "actions" service.
-// A relay that got no usable answer (no network, no answer in time, a 5xx) is
-// kept in a small queue in the key-value store and sent again with backoff, so
-// a press made in a dead spot still reaches the friend, also after the app was
-// restarted. A relay the server refused (4xx) is final: sending it again would
-// not change the answer. Each press carries its own idempotency key, sent on
-// every try, so a try whose answer was lost never becomes a second message.
+// A relay that surely never reached the server (no network, refused connection,
+// 408, 429) is kept in a small queue in the key-value store and sent again with
+// backoff, so a press made in a dead spot still reaches the friend, also after
+// the app was closed or restarted. One that may have reached it (no answer in
+// time, a 5xx) is sent again only to a server that says it honours
+// "Idempotency-Key": elsewhere a second try could light the friend's mug twice.
+// Each press carries its own key, sent on every try. A press older than an hour
+// is dropped rather than delivered late. A refusal (other 4xx) is final.
 import { ApiError, type ApiClient, type ApiResult } from '../core/api/client';
 import { logger } from '../core/logger';
 import { randomUUID } from '../platform/crypto';
@@ -29,6 +31,10 @@ export interface ActionRelayOptions {
   maxDelayMs?: number;
   // Whose presses these are: a stored queue of someone else is not sent.
   owner?: string;
+  // Whether the server honours Idempotency-Key (its "status" says so); asked at each failure.
+  idempotent?: () => boolean;
+  maxAgeMs?: number;
+  now?: () => number;
   store?: Pick<typeof kvStore, 'getItem' | 'setItem' | 'removeItem'>;
 }
 
@@ -38,20 +44,33 @@ export interface ActionRelay {
   pending(): readonly PendingAction[];
   // Resolves once the queue kept by an earlier run has been read.
   ready(): Promise<void>;
-  // For a sign-out: the waiting relays are dropped, here and in the store.
+  // The screens close (or the app goes): stops sending; the stored queue stays for the next run.
   close(): void;
+  // For a sign-out: the waiting relays are dropped, here and in the store.
+  clear(): Promise<void>;
 }
 
 export const RELAY_QUEUE_CAPACITY = 50;
 export const RELAY_FIRST_DELAY_MS = 2000;
 export const RELAY_MAX_DELAY_MS = 60000;
-export const RELAY_STORE_KEY = 'kivra.actionRelay.waiting';
+export const RELAY_STORE_KEY = '@KivraActionRelay';
+// Where earlier builds kept the queue; read once and moved.
+export const RELAY_LEGACY_STORE_KEY = 'kivra.actionRelay.waiting';
+export const RELAY_MAX_AGE_MS = 60 * 60 * 1000;
 
-// No answer, no answer in time, or a server failure: worth trying again.
-const retriable = (result: ApiResult): boolean => {
-  const kind = result.error?.kind;
-  return kind === 'offline' || kind === 'timeout' || kind === 'server';
-};
+export type RelayVerdict = 'done' | 'retry' | 'unsure';
+
+// What a try's result means for the press: delivered or refused for good, surely
+// not processed (worth another try), or perhaps processed (only safe to repeat
+// where the server drops a repeated key).
+export function relayVerdict(result: ApiResult): RelayVerdict {
+  const error = result.error;
+  if (!error) return 'done';
+  if (error.kind === 'offline') return 'retry';
+  if (error.statusCode === 408 || error.statusCode === 429) return 'retry';
+  if (error.kind === 'timeout' || error.kind === 'server') return 'unsure';
+  return 'done';
+}
 
 const describe = (result: ApiResult) =>
   result.error
@@ -80,6 +99,9 @@ export function createActionRelay(
   const maxDelay = options.maxDelayMs ?? RELAY_MAX_DELAY_MS;
   const owner = options.owner ?? '';
   const store = options.store ?? kvStore;
+  const idempotent = options.idempotent ?? (() => false);
+  const maxAge = options.maxAgeMs ?? RELAY_MAX_AGE_MS;
+  const now = options.now ?? Date.now;
 
   const waiting: PendingAction[] = [];
   let delay = firstDelay;
@@ -98,10 +120,33 @@ export function createActionRelay(
     return saving;
   }
 
+  // Whether a try's failure leaves the press worth another try.
+  const retriable = (result: ApiResult): boolean => {
+    const verdict = relayVerdict(result);
+    return verdict === 'retry' || (verdict === 'unsure' && idempotent());
+  };
+
+  const stale = (entry: PendingAction) => now() - entry.pressedAt > maxAge;
+
+  // Presses too old to mean anything now are dropped, not delivered late.
+  function dropStale(): void {
+    const before = waiting.length;
+    for (let i = waiting.length - 1; i >= 0; i--) if (stale(waiting[i])) waiting.splice(i, 1);
+    if (waiting.length !== before) {
+      logger.warn('action relay dropped presses older than an hour:', before - waiting.length);
+      save();
+    }
+  }
+
   // What an earlier run left waiting goes first; a stored queue of another account is dropped.
   const loaded = (async () => {
     try {
-      const raw = await store.getItem(RELAY_STORE_KEY);
+      let raw = await store.getItem(RELAY_STORE_KEY);
+      if (!raw) {
+        raw = await store.getItem(RELAY_LEGACY_STORE_KEY);
+        if (raw) await store.removeItem(RELAY_LEGACY_STORE_KEY);
+        if (raw && !closed) await store.setItem(RELAY_STORE_KEY, raw);
+      }
       if (!raw || closed) return;
       const doc = JSON.parse(raw) as { owner?: unknown; waiting?: unknown };
       if (doc?.owner !== owner || !Array.isArray(doc.waiting)) {
@@ -113,6 +158,7 @@ export function createActionRelay(
       waiting.splice(0, waiting.length, ...kept, ...fresh);
       while (waiting.length > capacity) waiting.shift();
       if (kept.length) logger.info('action relay found waiting presses:', kept.length);
+      dropStale();
     } catch (error) {
       logger.warn('action relay queue unreadable, dropped:', error);
       save();
@@ -155,11 +201,18 @@ export function createActionRelay(
     flushing = true;
     try {
       await loaded;
+      dropStale();
       while (!closed && waiting.length > 0) {
         const entry = waiting[0];
         const result = await send(entry);
         if (closed) return;
-        if (retriable(result)) {
+        if (relayVerdict(result) === 'unsure' && !idempotent()) {
+          logger.warn('action relay dropped a press the server may have had:', {
+            name: entry.name,
+            deviceId: entry.deviceId,
+            error: result.error?.message,
+          });
+        } else if (retriable(result)) {
           delay = Math.min(delay * 2, maxDelay);
           logger.warn('action relay still unanswered, next try in', delay, 'ms');
           return;
@@ -192,7 +245,7 @@ export function createActionRelay(
       const entry: PendingAction = {
         name: body.name,
         deviceId: body.deviceId,
-        pressedAt: Date.now(),
+        pressedAt: now(),
         key: randomUUID(),
       };
       logger.info('invoke actions service with data:', body);
@@ -216,6 +269,8 @@ export function createActionRelay(
         const stored = keep(entry);
         schedule();
         await stored;
+      } else if (relayVerdict(result) === 'unsure') {
+        logger.warn('action relay dropped a press the server may have had:', body);
       }
     },
     pending: () => waiting.slice(),
@@ -224,8 +279,13 @@ export function createActionRelay(
       closed = true;
       if (timer) clearTimeout(timer);
       timer = null;
+    },
+    async clear() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
       waiting.length = 0;
-      save();
+      await save();
     },
   };
 }

@@ -7,7 +7,7 @@ import React, {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import {
   createClient,
@@ -23,6 +23,8 @@ import { useI18n, type Translate } from './i18n';
 import LaunchLoading from './LaunchLoading';
 import { logger } from './logger';
 import { prefs } from './prefs';
+import { clearSession, readSessionUser, saveSessionUser } from './sessionStore';
+import { palette } from './theme';
 import Toast from './Toast';
 import { hideSplash } from '../platform/fonts';
 import { getOsVersion, getPreferredLocales } from '../platform/locale';
@@ -40,6 +42,8 @@ export interface Authentication {
   user: User | null;
   error: Error | null;
   loading: boolean;
+  /** Signed in from the stored session while the cloud does not answer; the restore is retried. */
+  offline?: boolean;
 }
 
 export interface Credentials {
@@ -71,7 +75,8 @@ export interface AppContextValue {
   setLocale: (code: string) => Promise<void>;
   t: Translate;
   settings: { colorPalettes: ColorPalette[] };
-  serverStatus: { version: string; commit: string };
+  /** `idempotency`: the server said it honours Idempotency-Key on repeated presses. */
+  serverStatus: { version: string; commit: string; idempotency?: boolean };
 }
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -131,6 +136,23 @@ function paletteList(data: unknown): ColorPalette[] {
   return palettes;
 }
 
+// Pauses before the session restore is tried again while the cloud does not answer.
+export const RESTORE_RETRY_MS = [2000, 4000, 8000, 16000, 30000, 60000] as const;
+const restoreRetryDelay = (failures: number) =>
+  RESTORE_RETRY_MS[Math.min(failures, RESTORE_RETRY_MS.length - 1)];
+
+// A failure that says nothing about the credentials: no answer, no answer in time,
+// a server fault, or the server asking to come back later.
+export function isTransientFailure(error: ApiError): boolean {
+  return (
+    error.kind === 'offline' ||
+    error.kind === 'timeout' ||
+    error.kind === 'server' ||
+    error.statusCode === 408 ||
+    error.statusCode === 429
+  );
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const signedOut = (): Authentication => ({
@@ -158,7 +180,10 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   const [settings, setSettings] = useState<{ colorPalettes: ColorPalette[] }>({
     colorPalettes: [],
   });
-  const [serverStatus, setServerStatus] = useState({ version: '', commit: '' });
+  const [serverStatus, setServerStatus] = useState<AppContextValue['serverStatus']>({
+    version: '',
+    commit: '',
+  });
 
   // The request hook reads the locale current when a request goes out, not the
   // one of the render that made the client.
@@ -172,6 +197,11 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   );
   // The Authorization of the session being ended, so that many 401s end it once.
   const endingSession = useRef<string | null>(null);
+  // Read by the request hook: only a signed-in session's requests carry the token.
+  const signedInRef = useRef(false);
+  const restoreTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const restoreFailures = useRef(0);
+  const retryRestore = useRef<() => void>(() => undefined);
 
   const applyLocale = useCallback((code: string) => {
     localeRef.current = code;
@@ -181,7 +211,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   const client = useMemo(() => {
     const requestInterceptor = async (options: RequestOptions): Promise<RequestOptions> => {
       const headers = { ...(options.headers ?? {}) };
-      const token = await getLocalToken();
+      const token = signedInRef.current ? await getLocalToken() : null;
       if (token) headers.Authorization = `Bearer ${token}`;
       headers['x-kvr-appid'] = `kivra-android-${getOsVersion()}/${env.VERSION_NAME}`;
       headers['x-kvr-deviceid'] = await getDeviceId();
@@ -195,8 +225,19 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     return createClient(transport, { baseURL, requestInterceptor, onFailure });
   }, [baseURL]);
 
+  const clearRestoreTimer = () => {
+    if (restoreTimer.current !== null) clearTimeout(restoreTimer.current);
+    restoreTimer.current = null;
+  };
+
+  const publish = useCallback((next: Authentication) => {
+    signedInRef.current = next.authenticated === true;
+    setAuthentication(next);
+  }, []);
+
   const authenticate = useCallback(
     async (credentials?: Credentials): Promise<AuthenticateResult> => {
+      const restoring = !credentials;
       let body: Credentials | undefined = credentials;
       if (!body) {
         const token = await getLocalToken();
@@ -212,7 +253,26 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
         const error = result.error;
         // Only a server that looked at the credentials and said no ends them; a slow,
         // absent or failing server keeps the stored token for the next start.
-        if (error.kind === 'unauthorized' || error.kind === 'rejected') await setLocalToken(null);
+        const transient = isTransientFailure(error);
+        if (!transient) {
+          clearRestoreTimer();
+          await setLocalToken(null);
+          if (restoring) await clearSession();
+        } else if (restoring) {
+          // The stored session opens the app; the restore goes on behind it.
+          const user = await readSessionUser();
+          if (user) {
+            logger.warn('session restore unanswered, opening the stored session:', error.kind);
+            publish({ authenticated: true, user, error: null, loading: false, offline: true });
+            clearRestoreTimer();
+            restoreTimer.current = setTimeout(
+              () => retryRestore.current(),
+              restoreRetryDelay(restoreFailures.current++),
+            );
+            return { error };
+          }
+        }
+        signedInRef.current = false;
         setAuthentication((a) => ({ ...a, authenticated: false, error, loading: false }));
         return { error };
       }
@@ -223,16 +283,46 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       const user =
         typeof answer.user === 'object' && answer.user !== null ? (answer.user as User) : null;
       await setLocalToken(accessToken);
-      setAuthentication({ authenticated: true, user, error: null, loading: false });
+      clearRestoreTimer();
+      restoreFailures.current = 0;
+      await saveSessionUser(user as User | null);
+      publish({ authenticated: true, user, error: null, loading: false });
       return { user, accessToken };
     },
-    [client],
+    [client, publish],
   );
 
   const logout = useCallback(async () => {
+    clearRestoreTimer();
     await setLocalToken(null);
-    setAuthentication(signedOut());
-  }, []);
+    await clearSession();
+    publish(signedOut());
+  }, [publish]);
+
+  const loadStatus = useCallback(async () => {
+    const status = await client.service('status').find();
+    if (status.error) return;
+    setServerStatus({
+      version: text(status.data?.version),
+      commit: text(status.data?.commit),
+      idempotency: status.data?.idempotency === true,
+    });
+  }, [client]);
+
+  // Each retry either ends the offline session (answered), keeps it and waits
+  // longer (still no answer), or signs out (the cloud refused the token).
+  useEffect(() => {
+    retryRestore.current = () => {
+      restoreTimer.current = null;
+      void authenticate()
+        .then(async (result) => {
+          if (!mounted.current || result.error) return;
+          logger.info('stored session restored by the server');
+          await loadStatus();
+        })
+        .catch((e) => logger.error('session restore failed:', e));
+    };
+  }, [authenticate, loadStatus]);
 
   const unregister = useCallback(async (): Promise<{ error?: Error }> => {
     const result = await client.service('register/user').delete('me');
@@ -295,6 +385,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     return () => {
       mounted.current = false;
       clearToastTimer();
+      clearRestoreTimer();
     };
   }, []);
 
@@ -307,13 +398,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       try {
         applyLocale(await resolveLocale());
         await authenticate();
-        const status = await client.service('status').find();
-        if (!status.error) {
-          setServerStatus({
-            version: text(status.data?.version),
-            commit: text(status.data?.commit),
-          });
-        }
+        await loadStatus();
         const palettes = await client.service('settings').get('color_palettes');
         if (!palettes.error) setSettings({ colorPalettes: paletteList(palettes.data) });
       } catch (e) {
@@ -323,7 +408,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       if (elapsed < START_FLOOR_MS) await sleep(START_FLOOR_MS - elapsed);
       if (mounted.current) setReady(true);
     })().catch((e) => logger.error('app start-up failed:', e));
-  }, [applyLocale, authenticate, client]);
+  }, [applyLocale, authenticate, client, loadStatus]);
 
   const value = useMemo<AppContextValue>(
     () => ({
@@ -361,6 +446,17 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       {ready ? (
         <View style={styles.fill}>
           {children}
+          {authentication.offline && authentication.authenticated ? (
+            <View
+              testID="offline-notice"
+              accessibilityRole="alert"
+              accessibilityLiveRegion="polite"
+              style={styles.offline}
+              pointerEvents="none"
+            >
+              <Text style={styles.offlineText}>{t('background.offline_retrying')}</Text>
+            </View>
+          ) : null}
           <Toast visible={toast.visible} message={toast.message} />
         </View>
       ) : (
@@ -374,4 +470,15 @@ export default AppProvider;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  offline: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: palette.surfaceRaised,
+  },
+  offlineText: { color: palette.text, textAlign: 'center' },
 });

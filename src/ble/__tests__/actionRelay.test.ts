@@ -260,7 +260,8 @@ describe('presses are never lost or doubled', () => {
   ])('%s', async (_name, fault, messages, tries) => {
     await drainBob();
     const { client, keys } = aliceOver((n) => (n === 1 ? fault : null));
-    const relay = createActionRelay(client);
+    // The stand-in honours Idempotency-Key, so a 5xx is safe to repeat.
+    const relay = createActionRelay(client, { idempotent: () => true });
     await relay.relay(heart());
     await jest.advanceTimersByTimeAsync(2000);
     await until(() => relay.pending().length === 0);
@@ -350,8 +351,103 @@ describe('presses are never lost or doubled', () => {
     await whileDown(async () => {
       await relay.relay(heart());
       expect(await kvStore.getItem(RELAY_STORE_KEY)).not.toBeNull();
-      relay.close();
+      await relay.clear();
       await until(async () => (await kvStore.getItem(RELAY_STORE_KEY)) === null);
     });
+  });
+
+  test('closing the screens keeps the stored queue: the next run delivers it', async () => {
+    await drainBob();
+    const first = createActionRelay(alice.client, { owner: alice.userId });
+    await standIn.stop();
+    await first.relay(heart());
+    first.close();
+    await standIn.restart();
+    expect(RELAY_STORE_KEY.startsWith('@')).toBe(true);
+    expect(JSON.parse((await kvStore.getItem(RELAY_STORE_KEY))!).waiting).toHaveLength(1);
+    const next = createActionRelay(alice.client, { owner: alice.userId });
+    await next.ready();
+    await until(() => next.pending().length === 0);
+    expect(await bobsMessages()).toHaveLength(1);
+    next.close();
+  });
+});
+
+describe('which failures are tried again', () => {
+  // A transport that answers the first try with the given status (or no answer in time).
+  function aliceFirstAnswer(status: number | 'timeout') {
+    let attempt = 0;
+    const client = createClient(
+      async (url: string, options: RequestOptions) => {
+        attempt += 1;
+        if (attempt === 1 && status === 'timeout') {
+          // The request went out; its answer never comes.
+          await fetch(url, options as RequestInit);
+          return new Promise<never>(() => undefined);
+        }
+        if (attempt === 1) {
+          return {
+            status: status as number,
+            statusText: 'x',
+            ok: false,
+            headers: {},
+            json: async () => ({}),
+          };
+        }
+        return fetch(url, options as RequestInit);
+      },
+      {
+        baseURL: standIn.baseURL,
+        timeoutMs: 500,
+        requestInterceptor: (options) => ({
+          ...options,
+          headers: { ...(options.headers ?? {}), Authorization: `Bearer ${alice.token}` },
+        }),
+      },
+    );
+    return { client, tries: () => attempt };
+  }
+
+  test.each`
+    first        | idempotent | tries | messages
+    ${408}       | ${false}   | ${2}  | ${1}
+    ${429}       | ${false}   | ${2}  | ${1}
+    ${503}       | ${false}   | ${1}  | ${0}
+    ${503}       | ${true}    | ${2}  | ${1}
+    ${'timeout'} | ${false}   | ${1}  | ${1}
+    ${'timeout'} | ${true}    | ${2}  | ${1}
+    ${400}       | ${true}    | ${1}  | ${0}
+  `(
+    'first answer $first, server honours keys: $idempotent',
+    async ({ first, idempotent, tries, messages }) => {
+      await drainBob();
+      const { client, tries: tried } = aliceFirstAnswer(first);
+      const relay = createActionRelay(client, { idempotent: () => idempotent });
+      const sent = relay.relay(heart());
+      if (first === 'timeout') await jest.advanceTimersByTimeAsync(500);
+      await sent;
+      await jest.advanceTimersByTimeAsync(2000);
+      await until(() => relay.pending().length === 0 && tried() === tries);
+      expect(tried()).toBe(tries);
+      expect(await bobsMessages()).toHaveLength(messages);
+      relay.close();
+    },
+  );
+
+  test('a press older than an hour is dropped, not delivered late', async () => {
+    await drainBob();
+    let clock = Date.now();
+    const first = createActionRelay(alice.client, { owner: alice.userId, now: () => clock });
+    await standIn.stop();
+    await first.relay(heart());
+    first.close();
+    await standIn.restart();
+    clock += 60 * 60 * 1000 + 1;
+    const next = createActionRelay(alice.client, { owner: alice.userId, now: () => clock });
+    await next.ready();
+    expect(next.pending()).toEqual([]);
+    expect(await kvStore.getItem(RELAY_STORE_KEY)).toBeNull();
+    expect(await bobsMessages()).toHaveLength(0);
+    next.close();
   });
 });
