@@ -286,7 +286,10 @@ describe('presses are never lost or doubled', () => {
       }
       forward();
     });
-    const relay = createActionRelay(clientFor(front.baseURL, alice.token));
+    // The stand-in honours Idempotency-Key, so a try without an answer is safe to repeat.
+    const relay = createActionRelay(clientFor(front.baseURL, alice.token), {
+      idempotent: () => true,
+    });
     try {
       const pressed = relay.relay(heart());
       await until(() => held.length === 1);
