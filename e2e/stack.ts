@@ -100,6 +100,8 @@ interface SpawnOptions {
   command: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
+  /** Where it runs (default: this checkout). */
+  cwd?: string;
   /** A line that says the service is ready; its first group, if any, is returned. */
   ready: RegExp;
   timeoutMs?: number;
@@ -115,7 +117,7 @@ export function spawnService(
 ): Promise<{ service: Service; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
     const child = spawn(opts.command, opts.args, {
-      cwd: ROOT,
+      cwd: opts.cwd ?? ROOT,
       env: { ...process.env, ...opts.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
@@ -222,11 +224,14 @@ export async function startStandIn(opts: {
   port: number;
   dataDir: string;
   echo?: boolean;
+  /** Another checkout of the project whose stand-in runs instead (the bench's baseline). */
+  root?: string;
 }): Promise<StandIn> {
   fs.mkdirSync(opts.dataDir, { recursive: true });
   const { service, match } = await spawnService({
     name: 'stand-in',
     command: TSX,
+    cwd: opts.root,
     args: ['server/main.ts', '--port', String(opts.port), '--data', opts.dataDir, '--dev'],
     ready: /listening on (http:\/\/[^\s/]+:(\d+))\/api\//,
     timeoutMs: 120_000,

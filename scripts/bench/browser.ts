@@ -25,9 +25,9 @@ declare global {
   interface Window {
     __benchStartup?: Promise<StartupMarks>;
     __benchFirstBox?: (
-      selector: string,
+      targets: Target[],
       timeoutMs: number,
-    ) => Promise<{ tap: number; frame: number } | null>;
+    ) => Promise<{ tap: number; frames: number[] } | null>;
   }
 }
 
@@ -93,22 +93,38 @@ export async function measureStartup(
   }
 }
 
-// Runs in the page: after the next pointer press, the first frame in which an
-// element matching the selector has a box.
+// Runs in the page: after the next pointer press, the first frame in which each target
+// (a selector, or an element holding exactly a text) has a box.
 function firstBoxWatcher(): void {
-  window.__benchFirstBox = (selector, timeoutMs) =>
+  const hasBox = (el: Element | null | undefined) => {
+    const r = el?.getBoundingClientRect();
+    return !!r && r.width > 0 && r.height > 0;
+  };
+  const find = (target: Target): Element | null =>
+    'selector' in target
+      ? document.querySelector(target.selector)
+      : (document.evaluate(
+          `//*[text()=${JSON.stringify(target.text)}]`,
+          document,
+          null,
+          XPathResult.FIRST_ORDERED_NODE_TYPE,
+          null,
+        ).singleNodeValue as Element | null);
+  window.__benchFirstBox = (targets, timeoutMs) =>
     new Promise((resolve) => {
       let tapAt: number | undefined;
+      const frames: (number | undefined)[] = targets.map(() => undefined);
       const onDown = (e: Event) => {
         tapAt = e.timeStamp;
         window.removeEventListener('pointerdown', onDown, true);
         requestAnimationFrame(frame);
       };
       const frame = (ts: number) => {
-        const el = document.querySelector(selector);
-        const r = el?.getBoundingClientRect();
-        if (tapAt !== undefined && r && r.width > 0 && r.height > 0) {
-          resolve({ tap: tapAt, frame: ts });
+        targets.forEach((t, i) => {
+          if (frames[i] === undefined && hasBox(find(t))) frames[i] = ts;
+        });
+        if (tapAt !== undefined && frames.every((f) => f !== undefined)) {
+          resolve({ tap: tapAt, frames: frames as number[] });
           return;
         }
         if (tapAt !== undefined && ts - tapAt > timeoutMs) {
@@ -126,16 +142,17 @@ export async function installFirstBoxWatcher(phone: Phone): Promise<void> {
   await phone.context.addInitScript(firstBoxWatcher);
 }
 
-/** Taps the element and gives the ms from the press to the first frame showing `selector`. */
-export async function tapToFirstBox(page: Page, testId: string, selector: string): Promise<number> {
+/** Taps the element and gives the ms from the press to the first frame showing each target. */
+export async function tapToBoxes(page: Page, testId: string, targets: Target[]): Promise<number[]> {
   const watching = page.evaluate(
-    ([sel]) => (window.__benchFirstBox as NonNullable<Window['__benchFirstBox']>)(sel, 15_000),
-    [selector] as const,
+    ([ts]) => (window.__benchFirstBox as NonNullable<Window['__benchFirstBox']>)(ts, 15_000),
+    [targets] as const,
   );
   await page.getByTestId(testId).filter({ visible: true }).last().click();
   const result = await withinTime(watching, 20_000, `tap ${testId}`);
-  if (!result) throw new Error(`${selector} never drawn after tapping ${testId}`);
-  return result.frame - result.tap;
+  if (!result)
+    throw new Error(`${JSON.stringify(targets)} never all drawn after tapping ${testId}`);
+  return result.frames.map((f) => f - result.tap);
 }
 
 /** Opens the app and signs in through the development identity picker. */

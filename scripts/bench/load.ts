@@ -39,12 +39,17 @@ export interface LoadResult {
 export async function loadLoop(opts: {
   url: string;
   headers?: Record<string, string>;
+  /** GET unless given; a body is sent as JSON with every request. */
+  method?: string;
+  body?: unknown;
   connections: number;
   durationMs: number;
   maxRequests: number;
 }): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections });
   const target = new URL(opts.url);
+  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const headers = body ? { ...opts.headers, 'content-type': 'application/json' } : opts.headers;
   const latencies: number[] = [];
   let errors = 0;
   let sent = 0;
@@ -60,14 +65,15 @@ export async function loadLoop(opts: {
           host: target.hostname,
           port: target.port,
           path: target.pathname + target.search,
-          method: 'GET',
-          headers: opts.headers,
+          method: opts.method ?? 'GET',
+          headers,
           timeout: 10_000,
         },
         (res) => {
           res.resume();
           res.once('end', () => {
-            if (res.statusCode === 200) latencies.push(performance.now() - t0);
+            if (res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300)
+              latencies.push(performance.now() - t0);
             else errors += 1;
             resolve();
           });
@@ -78,7 +84,7 @@ export async function loadLoop(opts: {
         errors += 1;
         resolve();
       });
-      req.end();
+      req.end(body);
     });
 
   const worker = async () => {

@@ -3,15 +3,15 @@
 // bench/results.json. Loopback only; every loop is bounded in count and time.
 //
 //   npm run bench                 all figures
-//   npm run bench -- startup heart   only the named groups (bundle, standin, startup, heart,
-//                                     messenger, heap)
+//   npm run bench -- startup heart   only the named groups (bundle, standin, scale, startup,
+//                                     heart, messenger, heap)
 //   BENCH_ROUNDS=7 npm run bench  more rounds per figure (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startHarness, type Harness, type Phone } from '../../e2e/harness';
-import { freePort, ROOT, serveStatic, startStandIn, type StaticServer } from '../../e2e/stack';
+import { ROOT, serveStatic, type StaticServer } from '../../e2e/stack';
 import { ensureBaseline } from './baseline';
 import {
   Bench,
@@ -20,17 +20,17 @@ import {
   recordRequests,
   sameColour,
   signIn,
-  tapToFirstBox,
+  tapToBoxes,
   type StartupMarks,
 } from './browser';
 import { exportBundle, measureExport, type BundleFigure } from './bundle';
-import { groupCpuMs, loadLoop } from './load';
+import { api, devSession, scaleGroup, standinGroup } from './standins';
 import { sleep, summarise, withinTime, type Summary } from './stats';
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
 const OUT_DIR = path.join(ROOT, 'dist', 'bench');
 const RESULTS = path.join(ROOT, 'bench', 'results.json');
-const GROUPS = ['bundle', 'standin', 'startup', 'heart', 'messenger', 'heap'] as const;
+const GROUPS = ['bundle', 'standin', 'scale', 'startup', 'heart', 'messenger', 'heap'] as const;
 type Group = (typeof GROUPS)[number];
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -45,6 +45,8 @@ interface Figure {
   goal: string;
   met?: boolean;
   note?: string;
+  /** The statistic the figure is read by (default the median). */
+  shown?: 'median' | 'p95';
 }
 
 const figures: Figure[] = [];
@@ -70,11 +72,12 @@ function figure(
     goal: f.goal,
     met: f.met?.(project, ratio),
     note: f.note,
+    shown: f.shown,
   });
   const b = baseline
     ? ` | ${fmt(baseline.median, f.unit)} (${baseline.what}) ratio ${ratio?.toFixed(2)}`
     : '';
-  say(`  ${f.name}: ${fmt(project.median, f.unit)}${b}`);
+  say(`  ${f.name}: ${fmt(project[f.shown ?? 'median'], f.unit)}${b}`);
 }
 
 function fmt(n: number, unit: string): string {
@@ -138,104 +141,9 @@ async function bundles(): Promise<void> {
   });
 }
 
-// --- stand-in throughput -------------------------------------------------------------
-
-async function standin(): Promise<void> {
-  say('stand-in: messenger/latest and status, 20 connections, interleaved');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-bench-'));
-  const server = await startStandIn({ port: await freePort(), dataDir });
-  try {
-    const auth = await api(server.baseURL, 'authentication', 'POST', {
-      strategy: 'native',
-      provider: 'wechat',
-      type: 'success',
-      extra: { code: 'dev:bench-load', state: 'bench' },
-    });
-    const headers = { authorization: `Bearer ${auth.accessToken}` };
-    const latest: number[] = [];
-    const latestP99: number[] = [];
-    const status: number[] = [];
-    const cpuLatest: number[] = [];
-    const cpuStatus: number[] = [];
-    const pgid = server.service.child.pid ?? 0;
-    // The server's own CPU time per answer: unlike req/s it hardly moves when the machine is busy.
-    const measured = async (url: string, h?: Record<string, string>) => {
-      const before = groupCpuMs(pgid);
-      const result = await loadLoop({ ...opts, url, headers: h });
-      return {
-        ...result,
-        cpuPerRequest: (groupCpuMs(pgid) - before) / Math.max(1, result.requests),
-      };
-    };
-    const opts = { connections: 20, durationMs: 3000, maxRequests: 200_000 };
-    // A short warm-up lets the JIT settle before the counted rounds.
-    await loadLoop({
-      ...opts,
-      durationMs: 1000,
-      url: `${server.baseURL}messenger/latest`,
-      headers,
-    });
-    await loadLoop({ ...opts, durationMs: 1000, url: `${server.baseURL}status` });
-    for (let i = 0; i < ROUNDS; i++) {
-      const l = await measured(`${server.baseURL}messenger/latest`, headers);
-      const s = await measured(`${server.baseURL}status`);
-      cpuLatest.push(l.cpuPerRequest);
-      cpuStatus.push(s.cpuPerRequest);
-      if (l.errors || s.errors) say(`  round ${i + 1}: ${l.errors} + ${s.errors} failed requests`);
-      latest.push(l.requestsPerSecond);
-      latestP99.push(l.p99Ms);
-      status.push(s.requestsPerSecond);
-    }
-    figure({
-      name: 'Stand-in messenger/latest, 20 connections',
-      unit: 'req/s',
-      project: latest,
-      baseline: { what: 'status on the same server', samples: status },
-      // Before the change it did 905 req/s beside status's 9930 here: a ratio of 0.091.
-      goal: '>= 2x before: ratio to status >= 0.18',
-      met: (_, ratio) => ratio !== undefined && ratio >= 0.18,
-    });
-    figure({
-      name: 'Stand-in CPU per messenger/latest answer',
-      unit: 'ms',
-      project: cpuLatest,
-      baseline: { what: 'per status answer', samples: cpuStatus },
-      goal: 'for reading: what the server spends, whatever the machine load',
-    });
-    figure({
-      name: 'Stand-in messenger/latest p99',
-      unit: 'ms',
-      project: latestP99,
-      goal: 'for reading beside the figure above',
-    });
-  } finally {
-    await server.service.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
 // --- browser figures -----------------------------------------------------------------
 
-async function api(baseURL: string, route: string, method: string, body?: unknown, token?: string) {
-  const answer = await fetch(`${baseURL.replace(/\/+$/, '')}/${route}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${route}: ${answer.status} ${await answer.text()}`);
-  return (await answer.json()) as Record<string, any>;
-}
-
-const session = (baseURL: string, name: string) =>
-  api(baseURL, 'authentication', 'POST', {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${name}`, state: 'bench' },
-  });
+const session = devSession;
 
 async function startup(harness: Harness): Promise<void> {
   say('start-up: project web build to the sign-in screen, blank template to its text');
@@ -371,6 +279,21 @@ async function friends(harness: Harness): Promise<Friends> {
   };
 }
 
+const HEART_PRESSES = 20;
+
+/** Waits (bounded) until `find` gives something, checking every few ms. */
+async function reported<T>(find: () => T | undefined, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined || Date.now() > end) {
+      if (found === undefined) say(`  ${what}: no report within ${ms} ms`);
+      return found;
+    }
+    await sleep(10);
+  }
+}
+
 async function heart(harness: Harness, f: Friends): Promise<void> {
   say("heart: press on mug A -> LED of mug B, minus the wait for B's next poll");
   const base = harness.standIn.baseURL;
@@ -383,7 +306,8 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
     poll: [] as number[],
     toLed: [] as number[],
   };
-  const rounds = Math.max(ROUNDS, 7);
+  // A p95 needs enough presses to stand apart from the maximum.
+  const rounds = Math.max(ROUNDS, HEART_PRESSES);
   for (let i = 0; i < rounds; i++) {
     const colour = colours[i % colours.length];
     for (const rel of f.relations)
@@ -402,14 +326,28 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
       `mug B's heart LED in ${colour}`,
       15_000,
     );
-    const action = f.requestsA
-      .filter((r) => r.method === 'POST' && r.path.endsWith('/actions') && r.start >= pressed - 5)
-      .at(0);
-    const poll = f.requestsB
-      .filter((r) => r.path.endsWith('/messenger/latest') && r.start <= lit)
-      .at(-1);
+    // Playwright reports a finished request a little after it ends: wait for the reports.
+    const action = await reported(
+      () =>
+        f.requestsA.find(
+          (r) => r.method === 'POST' && r.path.endsWith('/actions') && r.start >= pressed - 5,
+        ),
+      "A's actions request",
+    );
+    // The message is stored before the action's answer, so the first poll that starts
+    // after that answer is the one that delivers it.
+    const poll = await reported(
+      () =>
+        f.requestsB
+          .filter(
+            (r) =>
+              r.path.endsWith('/messenger/latest') && action !== undefined && r.start >= action.end,
+          )
+          .sort((x, y) => x.start - y.start)[0],
+      "B's delivering poll",
+    );
     if (!action || !poll) {
-      say(`  round ${i + 1}: could not find the action or the delivering poll; skipped`);
+      say(`  press ${i + 1}: the request reports never came; skipped`);
       continue;
     }
     const wait = Math.max(0, poll.start - action.end);
@@ -423,9 +361,10 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
   figure({
     name: "Heart press -> friend's LED, minus the poll wait (p95)",
     unit: 'ms',
-    project: [summarise(samples).p95],
+    project: samples,
+    shown: 'p95',
     goal: '<= 50 ms (p95)',
-    met: (p) => p.median <= 50,
+    met: (p) => p.runs >= HEART_PRESSES && p.p95 <= 50,
     note:
       `p95 over ${samples.length} presses; median ${summarise(samples).median.toFixed(1)} ms; ` +
       `with the wait the median is ${summarise(totals).median.toFixed(0)} ms; medians of the legs: ` +
@@ -434,6 +373,8 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
       `poll answer -> LED on the bench ${summarise(parts.toLed).median.toFixed(1)} ms`,
   });
 }
+
+const newest = (count: number) => `bench newest of ${count}`;
 
 async function messenger(harness: Harness, f: Friends): Promise<void> {
   say('messenger: tap a link with 1000 messages and one with 10 -> first bubble');
@@ -488,6 +429,14 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
       );
       done += batch.length;
     }
+    // One more, after all the others: the newest, so the last bubble of the first page.
+    await api(
+      base,
+      'message',
+      'POST',
+      { did: dev._id, fdid: f.mugA.id, data: { type: 'text', content: newest(count) } },
+      friend.accessToken,
+    );
   }
   const page = f.a.page;
   await page.getByText('Bench mug A', { exact: true }).filter({ visible: true }).last().click();
@@ -496,15 +445,18 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
     .filter({ visible: true })
     .waitFor({ timeout: 20_000 });
   const samples: Record<'1000' | '10', number[]> = { '1000': [], '10': [] };
+  const lastSamples: Record<'1000' | '10', number[]> = { '1000': [], '10': [] };
   for (let i = 0; i < ROUNDS + 1; i++) {
     for (const count of ['1000', '10'] as const) {
-      const ms = await tapToFirstBox(
-        page,
-        `cup-relation-${links[count]}-body`,
-        '[data-testid="message-bubble"]',
-      );
+      const [first, last] = await tapToBoxes(page, `cup-relation-${links[count]}-body`, [
+        { selector: '[data-testid="message-bubble"]' },
+        { text: newest(Number(count)) },
+      ]);
       // The first round of each warms the screen's code and is not counted.
-      if (i > 0) samples[count].push(ms);
+      if (i > 0) {
+        samples[count].push(first);
+        lastSamples[count].push(last);
+      }
       await page.getByTestId('page-view-back').filter({ visible: true }).last().click();
       await page
         .getByTestId(`cup-relation-${links[count]}-body`)
@@ -521,13 +473,22 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
     goal: '<= 1.5x the 10-message figure',
     met: (_, ratio) => ratio !== undefined && ratio <= 1.5,
   });
+  figure({
+    name: "Messenger, 1000 messages: tap -> the first page's last bubble",
+    unit: 'ms',
+    project: lastSamples['1000'],
+    baseline: { what: 'the same with 10 messages', samples: lastSamples['10'] },
+    goal: '<= 1.5x the 10-message figure',
+    met: (_, ratio) => ratio !== undefined && ratio <= 1.5,
+    note: 'the newest message, drawn at the foot of the first page of 50',
+  });
   await page.getByTestId('page-view-back').filter({ visible: true }).last().click();
 }
 
 async function heap(harness: Harness, f: Friends): Promise<void> {
   say("heap: a phone's JS heap after 1000 message polls vs after 10 (its clock is run fast)");
   const ratios: number[] = [];
-  const rounds = Math.max(1, Math.min(ROUNDS, 3));
+  const rounds = ROUNDS;
   for (let i = 0; i < rounds; i++) {
     // Each round is a fresh phone signed in as B, so no round starts from another's heap.
     const phone = await harness.phone('bench', `heap-${i + 1}`);
@@ -537,6 +498,8 @@ async function heap(harness: Harness, f: Friends): Promise<void> {
       const cdp = await phone.context.newCDPSession(phone.page);
       const polls = () => requests.filter((r) => r.path.endsWith('/messenger/latest')).length;
       const used = async () => {
+        // DevTools keeps every console line (and what it names) alive: not the app's heap.
+        await cdp.send('Runtime.discardConsoleEntries');
         await cdp.send('HeapProfiler.collectGarbage');
         await cdp.send('HeapProfiler.collectGarbage');
         return (await cdp.send('Runtime.getHeapUsage')).usedSize;
@@ -607,7 +570,7 @@ async function browserFigures(groups: Set<Group>): Promise<void> {
 function printTable(): void {
   const rows = figures.map((f) => [
     f.name,
-    `${fmt(f.project.median, f.unit)} [${fmt(f.project.min, f.unit)}..${fmt(f.project.max, f.unit)}] n=${f.project.runs}`,
+    `${f.shown === 'p95' ? 'p95 ' : ''}${fmt(f.project[f.shown ?? 'median'], f.unit)} [${fmt(f.project.min, f.unit)}..${fmt(f.project.max, f.unit)}] n=${f.project.runs}`,
     f.baseline ? `${fmt(f.baseline.median, f.unit)} ${f.baseline.what}` : '-',
     f.ratio !== undefined ? `${f.ratio.toFixed(2)}x` : '-',
     f.goal,
@@ -641,8 +604,11 @@ async function main(): Promise<number> {
     }
   };
   if (groups.has('bundle')) await step('bundle', () => withinTime(bundles(), 900_000, 'bundles'));
+  const group = { rounds: ROUNDS, say, figure };
   if (groups.has('standin'))
-    await step('standin', () => withinTime(standin(), 300_000, 'stand-in'));
+    await step('standin', () => withinTime(standinGroup(group), 300_000, 'stand-in'));
+  if (groups.has('scale'))
+    await step('scale', () => withinTime(scaleGroup(group), 900_000, 'scale'));
   if (['startup', 'heart', 'messenger', 'heap'].some((g) => groups.has(g as Group)))
     await step('browser', () => browserFigures(groups));
   printTable();

@@ -21,7 +21,7 @@ interface Statement {
 }
 
 /** The tables a statement reads in full, by the database's own plan of it. */
-async function fullReads(db: Db, st: Statement): Promise<string[]> {
+async function fullReads(db: Db, st: Statement, sorts: boolean): Promise<string[]> {
   if (dialectOf(db) === 'sqlite') {
     // The plan names a table by its alias where the statement gives one.
     const names = new Map(TABLES.map((t) => [t, t]));
@@ -29,10 +29,14 @@ async function fullReads(db: Db, st: Statement): Promise<string[]> {
     const plan = (await db.raw(`EXPLAIN QUERY PLAN ${st.sql}`, st.bindings as never)) as {
       detail: string;
     }[];
-    return plan
+    const whole = plan.map((p) => p.detail).join('; ');
+    const out = plan
       .map((p) => /^SCAN (\w+)/.exec(p.detail)?.[1])
       .filter((n): n is string => !!n && names.has(n))
-      .map((n) => `${names.get(n)}: ${plan.map((p) => p.detail).join('; ')}`);
+      .map((n) => `${names.get(n)}: ${whole}`);
+    // A sort of every matching row before the page is cut: the index should give the order.
+    if (!sorts && /USE TEMP B-TREE FOR ORDER BY/.test(whole)) out.push(`sorted: ${whole}`);
+    return out;
   }
   // PostgreSQL reads a small table in full whenever that is cheaper; with that way closed,
   // a full read left in the plan means that no index serves the statement.
@@ -117,26 +121,33 @@ describe('hot calls read their rows through indexes', () => {
   const history = (skip?: number) =>
     A.get(`messenger/history?did=${mugA}&fdid=${mugB}${skip ? `&skip=${skip}` : ''}`);
 
-  test.each<[string, () => Promise<{ status: number }>]>([
+  // `sorts`: whether the call may sort rows itself (checked on SQLite, whose planner takes
+  // an index whenever one gives the order, so a sort there means that none does).
+  test.each<[string, boolean, () => Promise<{ status: number }>]>([
     [
       'a heart press',
+      true,
       () => A.post('actions', { name: 'actions.cup_button_heart', deviceId: mugA }),
     ],
-    ['a typed message', () => A.post('message', { did: mugA, fdid: mugB, data: { content: 'x' } })],
-    ['the latest message', () => B.get('messenger/latest')],
-    ['the friend list', () => A.get(`relations?did=${mugA}`)],
-    ['the device list', () => A.get('devices')],
-    ['a history page far back, with no page before it', () => history(100)],
-    ['the first history page', () => history()],
-    ['the next history page', () => history(50)],
-    ['the page after that', () => history(100)],
-  ])('%s', async (_name, run) => {
+    [
+      'a typed message',
+      true,
+      () => A.post('message', { did: mugA, fdid: mugB, data: { content: 'x' } }),
+    ],
+    ['the latest message', false, () => B.get('messenger/latest')],
+    ['the friend list', false, () => A.get(`relations?did=${mugA}`)],
+    ['the device list', true, () => A.get('devices')],
+    ['a history page far back, with no page before it', true, () => history(100)],
+    ['the first history page', false, () => history()],
+    ['the next history page', false, () => history(50)],
+    ['the page after that', false, () => history(100)],
+  ])('%s', async (_name, sorts, run) => {
     seen = [];
     expect((await run()).status).toBeLessThan(300);
     expect(seen.length).toBeGreaterThan(0);
     const full: string[] = [];
     for (const st of seen)
-      for (const f of await fullReads(srv.db, st)) full.push(`${f}\n  ${st.sql}`);
+      for (const f of await fullReads(srv.db, st, sorts)) full.push(`${f}\n  ${st.sql}`);
     expect(full).toEqual([]);
   });
 });

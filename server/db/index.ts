@@ -7,6 +7,7 @@ import * as initial from './migrations/001_initial';
 import * as udidNormalised from './migrations/002_udid_normalised';
 import * as actionKeys from './migrations/003_action_keys';
 import * as lookupIndexes from './migrations/005_lookup_indexes';
+import * as linksInOrder from './migrations/006_links_in_order';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -14,6 +15,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   udidNormalised,
   actionKeys,
   lookupIndexes,
+  linksInOrder,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {
