@@ -134,6 +134,9 @@ function errorHandler() {
               return new GeneralError('Internal server error');
             })();
       ctx.status = known.code;
+      const retryAfter = (known.data as { retryAfter?: unknown } | undefined)?.retryAfter;
+      if (known.code === 429 && typeof retryAfter === 'number')
+        ctx.set('Retry-After', String(retryAfter));
       const json = known.toJSON() as unknown as Record<string, unknown>;
       delete json.data;
       delete json.errors;

@@ -36,27 +36,87 @@ function nonEmpty(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
 }
 
-/** Whether a link (made from either side) joins the two devices. */
-export async function areLinked(db: Knex, a: string, b: string): Promise<boolean> {
-  const row = await db('relations')
-    .where((q) => q.where({ did: a, fdid: b }).orWhere({ did: b, fdid: a }))
-    .first('_id');
+/**
+ * Links that count: the owner of each mug linked it to the other. A link made from one side
+ * only is a request and carries nothing (no presses, messages, history or friend details).
+ * Every path that carries something between two mugs goes through this one query, aliased
+ * "link" (`link.did` the mug it was made from, `link.fdid` the other).
+ */
+export function countingLinks(db: Knex): Knex.QueryBuilder {
+  return db('relations as link').whereExists(
+    db('relations as back')
+      .select(db.raw('1'))
+      .whereRaw('?? = ??', ['back.did', 'link.fdid'])
+      .andWhereRaw('?? = ??', ['back.fdid', 'link.did']),
+  );
+}
+
+/** Links made from one side only that the other mug's owner has neither accepted nor declined. */
+export function pendingRequests(db: Knex): Knex.QueryBuilder {
+  return db('relations as link')
+    .whereNull('link.declinedAt')
+    .whereNotExists(
+      db('relations as back')
+        .select(db.raw('1'))
+        .whereRaw('?? = ??', ['back.did', 'link.fdid'])
+        .andWhereRaw('?? = ??', ['back.fdid', 'link.did']),
+    );
+}
+
+/** Whether the link between two mugs counts. It is symmetric: either order gives the same. */
+export async function linkCounts(db: Knex, a: string, b: string): Promise<boolean> {
+  const row = await countingLinks(db).where({ 'link.did': a, 'link.fdid': b }).first('link._id');
   return !!row;
 }
 
-/** Devices linked to a device from either side, still bound to an account. */
+/** Restricts a query to rows whose two mug columns are joined by a link that counts. */
+export function whereLinkCounts(
+  db: Knex,
+  q: Knex.QueryBuilder,
+  didColumn: string,
+  fdidColumn: string,
+): Knex.QueryBuilder {
+  return q.whereExists(
+    countingLinks(db)
+      .select(db.raw('1'))
+      .whereRaw('?? = ??', ['link.did', didColumn])
+      .andWhereRaw('?? = ??', ['link.fdid', fdidColumn]),
+  );
+}
+
+/** Mugs joined to a mug by a link that counts, still bound to an account. */
 export async function linkedDevices(db: Knex, deviceId: string): Promise<DeviceRow[]> {
-  const ids = new Set<string>();
-  for (const r of (await db('relations')
-    .where((q) => q.where({ did: deviceId }).orWhere({ fdid: deviceId }))
-    .select('did', 'fdid')) as Pick<RelationRow, 'did' | 'fdid'>[]) {
-    ids.add(r.did === deviceId ? r.fdid : r.did);
-  }
-  ids.delete(deviceId);
-  if (!ids.size) return [];
-  return (await db('devices')
-    .whereIn('_id', [...ids])
-    .orderBy('_id')) as DeviceRow[];
+  return (await countingLinks(db)
+    .join('devices as d', 'd._id', 'link.fdid')
+    .where('link.did', deviceId)
+    .whereNot('d._id', deviceId)
+    .orderBy('d._id')
+    .select('d.*')) as DeviceRow[];
+}
+
+/** Messages one mug may send another within a minute, presses and texts together. */
+export const MESSAGES_PER_MINUTE = 30;
+const RATE_WINDOW_MS = 60_000;
+
+/**
+ * Whether one more message from `did` to `fdid` would pass the limit: 0 when it may go,
+ * else the seconds until the oldest message of the last minute ages out.
+ */
+export async function rateLimitWait(
+  db: Knex,
+  did: string,
+  fdid: string,
+  now = Date.now(),
+): Promise<number> {
+  const recent = (await db('messages')
+    .where({ did, fdid })
+    .andWhere('ts', '>', now - RATE_WINDOW_MS)
+    .orderBy('ts', 'desc')
+    .limit(MESSAGES_PER_MINUTE)
+    .pluck('ts')) as number[];
+  if (recent.length < MESSAGES_PER_MINUTE) return 0;
+  const oldest = Number(recent[recent.length - 1]);
+  return Math.max(1, Math.ceil((oldest + RATE_WINDOW_MS - now) / 1000));
 }
 
 /** The text a heart press carries: the link's heart message, else the mug's, else the default. */
@@ -96,6 +156,8 @@ export async function pressToMessages(
   if (!isMug(sender.product) || (action !== HEART_ACTION && action !== BUBBLE_ACTION)) return [];
   const out: MessageRow[] = [];
   for (const target of await linkedDevices(db, sender._id)) {
+    // A press past the limit is recorded but lights nothing; the next one goes again.
+    if (await rateLimitWait(db, sender._id, target._id)) continue;
     const content = action === HEART_ACTION ? await heartText(db, sender, target) : '';
     out.push(
       await storeMessage(db, {
@@ -135,6 +197,7 @@ export async function nextMessage(
       .modify((q) => {
         if (only !== undefined) q.where('messages._id', only);
       })
+      .modify((q) => whereLinkCounts(trx, q, 'messages.did', 'messages.fdid'))
       .orderBy([{ column: 'messages.ts' }, { column: 'messages._id' }])
       .first('messages.*')) as MessageRow | undefined;
     if (!row) return {};

@@ -26,6 +26,8 @@ export interface RelationRow {
   settings: string;
   createdAt: number;
   updatedAt: number;
+  /** Set when the friend mug's owner declined this link as a request. */
+  declinedAt?: number | null;
 }
 
 export interface MessageRow {

@@ -128,6 +128,12 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
     mine.accessToken,
   );
   await standInCall(
+    `${api}/relations`,
+    'POST',
+    { did: friendMug._id, fdid: mug._id, label: '', settings: {} },
+    theirs.accessToken,
+  );
+  await standInCall(
     `${api}/message`,
     'POST',
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },

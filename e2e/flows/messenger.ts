@@ -78,9 +78,9 @@ async function seed(api: string, me: string, friend: string, texts: Texts, tag: 
   let links = { mine: mineLink._id as string, theirs: theirLink._id as string };
   return {
     links: () => links,
-    // What the two of them do elsewhere meanwhile: unlink both ways, then link again.
+    // What the two of them do elsewhere meanwhile: the friend removes the link, which ends
+    // it for both, then both link again.
     unlink: async () => {
-      await standInCall(`${api}/relations/${links.mine}`, 'DELETE', null, mine.accessToken);
       await standInCall(`${api}/relations/${links.theirs}`, 'DELETE', null, theirs.accessToken);
     },
     relink: async () => {

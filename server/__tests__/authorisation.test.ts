@@ -89,7 +89,7 @@ describe('records belong to their owner', () => {
     expect((await as(srv.base).get(`preview/device/${mugA._id}`)).status).toBe(401);
   });
 
-  test('a friend sees the friend mug only in its public form', async () => {
+  test('a friend sees the friend mug only in its public form, and its label once linked back', async () => {
     const link = await B.post('relations', {
       did: mugB._id,
       fdid: mugA._id,
@@ -97,12 +97,23 @@ describe('records belong to their owner', () => {
       settings: {},
     });
     expect(link.status).toBe(201);
-    expect(link.body.fdevice).toEqual({
+    // A request shows what the preview of the id shows, and no more.
+    expect(link.body).toEqual(
+      expect.objectContaining({
+        waiting: true,
+        fdevice: { _id: mugA._id, product: 'cup' },
+        fuser: { nickname: 'ownerA', avatar: expect.any(String) },
+      }),
+    );
+    await A.post('relations', { did: mugA._id, fdid: mugB._id, settings: {} });
+    const linked = await B.get(`relations/${link.body._id}`);
+    expect(linked.body.waiting).toBe(false);
+    expect(linked.body.fdevice).toEqual({
       _id: mugA._id,
       product: 'cup',
       label: 'A mug',
       createdAt: expect.any(String),
     });
-    expect(link.body.fuser).toEqual({ nickname: 'ownerA', avatar: expect.any(String) });
+    expect(JSON.stringify(linked.body)).not.toMatch(/secret|udid|identifiers/);
   });
 });

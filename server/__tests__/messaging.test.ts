@@ -143,7 +143,7 @@ describe('from a press to a message', () => {
     [
       'an unlinked mug',
       async () => (await B.post('devices', { udid: udid(), label: 'x', product: 'cup' })).body._id,
-      404,
+      403,
     ],
     ['an empty text', async () => mugA._id, 400],
   ])('a message to %s is refused', async (_case, target, status) => {
@@ -258,6 +258,7 @@ describe('a poll whose answer never left', () => {
     const mugA = (await A.post('devices', { udid: udid(), product: 'cup' })).body;
     const mugB = (await B.post('devices', { udid: udid(), product: 'cup' })).body;
     await A.post('relations', { did: mugA._id, fdid: mugB._id, settings: {} });
+    await B.post('relations', { did: mugB._id, fdid: mugA._id, settings: {} });
     await A.post('actions', { name: 'actions.cup_button_heart', deviceId: mugA._id });
 
     // The first poll's answer is held after the service ran, until its connection is gone.

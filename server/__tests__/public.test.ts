@@ -30,7 +30,13 @@ describe('open services, pages and pictures', () => {
     } catch {
       // no git here: the stand-in answers ""
     }
-    expect(r.body).toEqual({ version: pkg.version, commit, realtime: true, idempotency: true });
+    expect(r.body).toEqual({
+      version: pkg.version,
+      commit,
+      realtime: true,
+      idempotency: true,
+      relationRequests: true,
+    });
   });
 
   test('ten palettes, named by key, with a picture and real disc light frames', async () => {

@@ -8,6 +8,7 @@ import * as udidNormalised from './migrations/002_udid_normalised';
 import * as actionKeys from './migrations/003_action_keys';
 import * as lookupIndexes from './migrations/005_lookup_indexes';
 import * as linksInOrder from './migrations/006_links_in_order';
+import * as linkConsent from './migrations/007_link_consent';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -16,6 +17,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   actionKeys,
   lookupIndexes,
   linksInOrder,
+  linkConsent,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

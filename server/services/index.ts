@@ -5,6 +5,7 @@ import { registerUserService } from './register-user';
 import { devicesService } from './devices';
 import { actionsService } from './actions';
 import { relationsService } from './relations';
+import { relationRequestsService } from './relation-requests';
 import { previewDeviceService } from './preview-device';
 import { messengerLatestService } from './messenger-latest';
 import { messengerPrefetchService } from './messenger-prefetch';
@@ -20,6 +21,7 @@ export const services: ServiceModule[] = [
   devicesService,
   actionsService,
   relationsService,
+  relationRequestsService,
   previewDeviceService,
   messengerLatestService,
   messengerPrefetchService,

@@ -1,7 +1,7 @@
-import { BadRequest, NotFound } from '@feathersjs/errors';
+import { BadRequest, Forbidden, NotFound, TooManyRequests } from '@feathersjs/errors';
 import { requireUserId, type AuthedParams, type UserRow } from '../context';
 import { dataOf, ownDevice, presentMessage, requireText, type DeviceRow } from '../records';
-import { areLinked, storeMessage } from '../messaging';
+import { linkCounts, rateLimitWait, storeMessage } from '../messaging';
 import type { ServiceModule } from './types';
 
 const MAX_TEXT = 1000;
@@ -24,8 +24,11 @@ export const messageService: ServiceModule = {
           throw new BadRequest('Only text messages');
         const content = requireText(payload.content, 'data.content', MAX_TEXT);
         const target = (await db('devices').where({ _id: fdid }).first()) as DeviceRow | undefined;
-        if (!target || !(await areLinked(db, own._id, fdid)))
-          throw new NotFound('No linked device');
+        if (!target) throw new NotFound('No such device');
+        if (!(await linkCounts(db, own._id, target._id)))
+          throw new Forbidden('These mugs are not linked from both sides');
+        const wait = await rateLimitWait(db, own._id, target._id);
+        if (wait) throw new TooManyRequests('Slow down', { retryAfter: wait });
         const row = await storeMessage(db, {
           uid: userId,
           did: own._id,

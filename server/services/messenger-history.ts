@@ -1,6 +1,8 @@
+import { Forbidden } from '@feathersjs/errors';
 import { intParam, paged, requireUserId, type AuthedParams, type UserRow } from '../context';
 import { ownDevice, presentMessage, requireText } from '../records';
 import { ConversationPages, HISTORY_PAGE } from '../history';
+import { linkCounts } from '../messaging';
 import type { ServiceModule } from './types';
 
 /** The conversation between one of the caller's mugs and a friend mug, newest first, 50 a page. */
@@ -17,6 +19,8 @@ export const messengerHistoryService: ServiceModule = {
         const own = await ownDevice(db, userId, q.did);
         const fdid = requireText(q.fdid, 'fdid', 64);
         const skip = intParam(q.skip ?? q.$skip, 0);
+        if (!(await linkCounts(db, own._id, fdid)))
+          throw new Forbidden('These mugs are not linked from both sides');
         const { rows, total } = await pages.page(own._id, fdid, skip);
         const uids = [...new Set(rows.map((r) => r.uid))];
         const users = uids.length ? ((await db('users').whereIn('_id', uids)) as UserRow[]) : [];

@@ -1,4 +1,4 @@
-import { BadRequest, Conflict, NotFound } from '@feathersjs/errors';
+import { BadRequest, Conflict, NotFound, TooManyRequests } from '@feathersjs/errors';
 import type { Knex } from 'knex';
 import { newId, parseJSON } from '../db';
 import { intParam, paged, publicUser, requireUserId, type AuthedParams } from '../context';
@@ -11,9 +11,12 @@ import {
   type DeviceRow,
   type RelationRow,
 } from '../records';
+import { countingLinks, pendingRequests } from '../messaging';
 import type { ServiceModule } from './types';
 
 const MAX_LABEL = 64;
+/** Requests waiting on one mug, made to it or from it. */
+export const MAX_PENDING_REQUESTS = 20;
 
 /** A relation with its friend mug and that mug's owner, as one row. */
 interface FriendRow extends RelationRow {
@@ -24,6 +27,8 @@ interface FriendRow extends RelationRow {
   fu_id: string | null;
   fu_nickname: string | null;
   fu_avatar: string | null;
+  /** Whether the link counts: the friend linked back (1/true) or not. */
+  linked: number | boolean | null;
 }
 
 /**
@@ -47,19 +52,30 @@ function withFriends(db: Knex): Knex.QueryBuilder {
       'fu._id as fu_id',
       'fu.nickname as fu_nickname',
       'fu.avatar as fu_avatar',
+      db.raw('exists (?) as ??', [
+        countingLinks(db).select(db.raw('1')).whereRaw('?? = ??', ['link._id', 'relations._id']),
+        'linked',
+      ]),
     );
 }
 
+/**
+ * A relation as its owner sees it. Until the friend links back it is `waiting` and shows of
+ * the friend mug only what the preview of its id shows: no label.
+ */
 function presentFriendRow(row: FriendRow, origin: string) {
+  const counts = Boolean(Number(row.linked));
   const fdevice =
-    row.fd_id !== null
-      ? presentForeignDevice({
-          _id: row.fd_id,
-          product: row.fd_product ?? '',
-          label: row.fd_label ?? '',
-          createdAt: Number(row.fd_createdAt),
-        } as DeviceRow)
-      : undefined;
+    row.fd_id !== null && !counts
+      ? { _id: row.fd_id, product: row.fd_product ?? '' }
+      : row.fd_id !== null
+        ? presentForeignDevice({
+            _id: row.fd_id,
+            product: row.fd_product ?? '',
+            label: row.fd_label ?? '',
+            createdAt: Number(row.fd_createdAt),
+          } as DeviceRow)
+        : undefined;
   const profile =
     row.fu_id !== null
       ? publicUser(
@@ -75,6 +91,7 @@ function presentFriendRow(row: FriendRow, origin: string) {
     settings: parseJSON(row.settings, {}),
     ...(fdevice ? { fdevice } : {}),
     ...(profile ? { fuser: { nickname: profile.nickname, avatar: profile.avatar } } : {}),
+    waiting: !counts,
     createdAt: new Date(Number(row.createdAt)).toISOString(),
   };
 }
@@ -93,13 +110,44 @@ const NO_FRIEND = {
   fu_id: null,
   fu_nickname: null,
   fu_avatar: null,
+  linked: null,
 };
+
+/** Refuses a new request past the limit of requests waiting on either mug. */
+async function checkPendingLimits(db: Knex, did: string, fdid: string): Promise<void> {
+  for (const column of ['link.did', 'link.fdid']) {
+    const mug = column === 'link.did' ? did : fdid;
+    const [{ n }] = (await pendingRequests(db).where(column, mug).count({ n: '*' })) as {
+      n: number;
+    }[];
+    if (Number(n) >= MAX_PENDING_REQUESTS)
+      throw new TooManyRequests('Too many link requests are waiting on this mug');
+  }
+}
 
 async function ownRelation(db: Knex, userId: string, id: unknown): Promise<RelationRow> {
   if (typeof id !== 'string' || id === '') throw new NotFound('No such relation');
   const row = (await db('relations').where({ _id: id, userId }).first()) as RelationRow | undefined;
   if (!row) throw new NotFound('No such relation');
   return row;
+}
+
+/**
+ * Removing either side of a link ends it for both: the other side's relation goes too, and
+ * whatever was still waiting to be handed over between the two mugs is no longer offered
+ * (it stays in the history, should the two link again).
+ */
+async function unlink(db: Knex, row: RelationRow): Promise<void> {
+  await db.transaction(async (trx) => {
+    await trx('relations').where({ _id: row._id }).delete();
+    await trx('relations').where({ did: row.fdid, fdid: row.did }).delete();
+    await trx('messages')
+      .whereNull('deliveredAt')
+      .where((w) =>
+        w.where({ did: row.did, fdid: row.fdid }).orWhere({ did: row.fdid, fdid: row.did }),
+      )
+      .update({ deliveredAt: Date.now() });
+  });
 }
 
 /** Links from one of the caller's mugs to a friend's mug. */
@@ -142,24 +190,45 @@ export const relationsService: ServiceModule = {
         if (fdid === own._id) throw new BadRequest('A mug cannot be linked to itself');
         const friend = (await db('devices').where({ _id: fdid }).first()) as DeviceRow | undefined;
         if (!friend) throw new NotFound('No such device');
-        const existing = await db('relations').where({ userId, did: own._id, fdid }).first('_id');
-        if (existing) throw new Conflict('These mugs are already linked');
-        const now = Date.now();
-        const row: RelationRow = {
-          _id: newId(),
-          userId,
-          did: own._id,
-          fdid,
-          fuserId: friend.userId,
-          label:
-            body.label === undefined
-              ? ''
-              : requireText(body.label, 'label', MAX_LABEL, { allowEmpty: true }),
-          settings: body.settings === undefined ? '{}' : settingsJSON(body.settings),
-          createdAt: now,
-          updatedAt: now,
-        };
-        await db('relations').insert(row);
+        const label =
+          body.label === undefined
+            ? ''
+            : requireText(body.label, 'label', MAX_LABEL, { allowEmpty: true });
+        const settings = body.settings === undefined ? '{}' : settingsJSON(body.settings);
+        const row = await db.transaction(async (trx) => {
+          const existing = await trx('relations')
+            .where({ userId, did: own._id, fdid })
+            .first('_id');
+          if (existing) throw new Conflict('These mugs are already linked');
+          const back = await trx('relations').where({ did: fdid, fdid: own._id }).first('_id');
+          const ownPair = friend.userId === userId;
+          if (!back && !ownPair) await checkPendingLimits(trx, own._id, fdid);
+          const now = Date.now();
+          const made: RelationRow = {
+            _id: newId(),
+            userId,
+            did: own._id,
+            fdid,
+            fuserId: friend.userId,
+            label,
+            settings,
+            createdAt: now,
+            updatedAt: now,
+          };
+          await trx('relations').insert(made);
+          // Both mugs are the caller's: the link has its owner's consent at both ends.
+          if (!back && ownPair) {
+            await trx('relations').insert({
+              ...made,
+              _id: newId(),
+              did: fdid,
+              fdid: own._id,
+              label: '',
+              settings: '{}',
+            });
+          }
+          return made;
+        });
         return present(db, row, ctx.originFor(params.headers));
       },
 
@@ -179,7 +248,7 @@ export const relationsService: ServiceModule = {
         const userId = requireUserId(params);
         const row = await ownRelation(db, userId, id);
         const answer = await present(db, row, ctx.originFor(params.headers));
-        await db('relations').where({ _id: row._id, userId }).delete();
+        await unlink(db, row);
         return answer;
       },
     };

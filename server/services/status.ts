@@ -43,7 +43,13 @@ export const statusService: ServiceModule = {
         commit ??= readCommit();
         // Presses sent again with their Idempotency-Key get the first answer (actions.ts),
         // so the app may repeat one whose answer it never saw.
-        return { version, commit: await commit, realtime, idempotency: true };
+        return {
+          version,
+          commit: await commit,
+          realtime,
+          idempotency: true,
+          relationRequests: true,
+        };
       },
     };
   },

@@ -40,6 +40,7 @@ beforeAll(async () => {
   aliceMug = await bind(alice.client, { udid: ALICE_MUG, product: 'cup', label: 'Alice mug' });
   bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:30:02', product: 'cup', label: 'Bob mug' });
   await link(bob.client, bobMug._id, aliceMug._id);
+  await link(alice.client, aliceMug._id, bobMug._id);
 });
 
 afterAll(async () => {

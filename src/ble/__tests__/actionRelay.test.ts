@@ -33,6 +33,7 @@ beforeAll(async () => {
   aliceMug = await bind(alice.client, { udid: 'C0:FF:EE:00:10:01', product: 'cup', label: 'A' });
   bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:10:02', product: 'cup', label: 'B' });
   await link(bob.client, bobMug._id, aliceMug._id);
+  await link(alice.client, aliceMug._id, bobMug._id);
 });
 
 afterAll(async () => {

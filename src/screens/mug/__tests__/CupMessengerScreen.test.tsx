@@ -50,6 +50,7 @@ async function conversation(opts: { locale?: string } = {}) {
     const mine = await bind(app.client, { udid: udid(), product: 'cup' });
     const theirs = await bind(friend.client, { udid: udid(), product: 'cup' });
     const relation = (await link(app.client, mine._id, theirs._id)) as RelationRecord;
+    await link(friend.client, theirs._id, mine._id);
     return { friend, mine, theirs, relation };
   });
   const say = async (who: 'me' | 'friend', content: string) => {
@@ -67,7 +68,13 @@ async function conversation(opts: { locale?: string } = {}) {
     );
     return res.data.data as { data: { content: string } }[];
   };
-  return { app, friend, mine, theirs, relation, say, history };
+  // Both sides link again, after a removal that ended the link for both.
+  const relink = () =>
+    act(async () => {
+      await link(app.client, mine._id, theirs._id);
+      await link(friend.client, theirs._id, mine._id);
+    });
+  return { app, friend, mine, theirs, relation, say, history, relink };
 }
 
 async function open(relation: RelationRecord) {
@@ -236,7 +243,7 @@ describe('paging back', () => {
 
   test('a refused page is logged at error level and the list stays as it was', async () => {
     const c = await conversation();
-    for (let i = 1; i <= 51; i++) await c.say('friend', `m${i}`);
+    for (let i = 1; i <= 51; i++) await c.say(i % 2 ? 'friend' : 'me', `m${i}`);
     await open(c.relation);
     await arrive(() => listed().length === 50);
     const lines: { level: string; message: string }[] = [];
@@ -353,9 +360,9 @@ describe('sending', () => {
     expect(screen.getByText('Not sent')).toBeTruthy();
     expect(bubbleTexts()).toEqual(['anyone?']);
     expect(screen.getByTestId('message-input').props.value).toBe('anyone?');
-    expect(await c.history()).toEqual([]);
 
-    await act(() => link(c.app.client, c.mine._id, c.theirs._id));
+    await c.relink();
+    expect(await c.history()).toEqual([]);
     await act(async () => {
       fireEvent.press(screen.getByTestId('message-retry'));
     });
@@ -377,6 +384,7 @@ describe('sending', () => {
     await arrive(() => screen.queryByTestId('message-delete') !== null);
     fireEvent.press(screen.getByTestId('message-delete'));
     await arrive(() => bubbleTexts().length === 0);
+    await c.relink();
     expect(await c.history()).toEqual([]);
   });
 

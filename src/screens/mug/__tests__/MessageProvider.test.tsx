@@ -88,6 +88,7 @@ async function pair(opts: {
     aliceMug._id,
     opts.linkButtons ? { buttons: opts.linkButtons } : {},
   );
+  await link(alice.client, aliceMug._id, bobMug._id);
   return { alice, bob, aliceMug, bobMug };
 }
 
