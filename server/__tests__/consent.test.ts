@@ -351,9 +351,9 @@ describe('links stored before consent', () => {
           expect([a, b, await linkCounts(db, a, b)]).toEqual([a, b, expected]);
         expect(await pendingRequests(db).pluck('link._id')).toEqual(['r31']);
         // Nothing sent on the request waits for a hand-over; every message stays stored.
-        expect(
-          await db('messages').whereNull('deliveredAt').orderBy('_id').pluck('_id'),
-        ).toEqual(['waitingOnFriend']);
+        expect(await db('messages').whereNull('deliveredAt').orderBy('_id').pluck('_id')).toEqual([
+          'waitingOnFriend',
+        ]);
         expect(await db('messages').orderBy('_id').pluck('_id')).toEqual([
           'readOnRequest',
           'waitingOnFriend',
