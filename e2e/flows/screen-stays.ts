@@ -120,8 +120,7 @@ const flow: Flow = {
       await see(page, 'note 14', 15_000);
       await expectInPlace(page, 'the conversation opened');
 
-      // Unlinked elsewhere: both messages are refused.
-      await standInCall(`${api}/relations/${mineLink._id}`, 'DELETE', null, mine.accessToken);
+      // Unlinked elsewhere (removing one side ends the link for both): both messages are refused.
       await standInCall(`${api}/relations/${theirLink._id}`, 'DELETE', null, theirs.accessToken);
       const input = page.getByTestId('message-input').filter({ visible: true });
       for (const words of ['first try', 'second try']) {

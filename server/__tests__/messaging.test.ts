@@ -213,31 +213,39 @@ describe('which way a link was made', () => {
     return { S, R, mugS, mugR };
   }
 
-  test.each<[string, ('sender' | 'receiver')[]]>([
-    ['by the sender only', ['sender']],
-    ['by the receiver only', ['receiver']],
-    ['by both', ['sender', 'receiver']],
-  ])('a link made %s carries a press and a typed message', async (_, linkedBy) => {
+  test.each<[string, ('sender' | 'receiver')[], boolean]>([
+    ['by the sender only', ['sender'], false],
+    ['by the receiver only', ['receiver'], false],
+    ['by both', ['sender', 'receiver'], true],
+  ])('a link made %s: carries a press and a typed message: %s', async (_, linkedBy, carries) => {
     const { S, R, mugS, mugR } = await pair(linkedBy.join('_'), linkedBy);
     const press = await S.post('actions', { name: 'actions.cup_button_heart', deviceId: mugS._id });
-    expect(press.body.messages).toBe(1);
-    expect((await R.get('messenger/latest')).body.message).toMatchObject({
-      did: mugS._id,
-      fdid: mugR._id,
-      source: 'device',
-    });
+    expect(press.status).toBe(201);
+    expect(press.body.messages).toBe(carries ? 1 : 0);
+    const pressed = (await R.get('messenger/latest')).body;
+    if (carries) {
+      expect(pressed.message).toMatchObject({ did: mugS._id, fdid: mugR._id, source: 'device' });
+    } else {
+      expect(pressed).toEqual({});
+    }
     const typed = await S.post('message', {
       did: mugS._id,
       fdid: mugR._id,
       data: { type: 'text', content: 'hi' },
     });
-    expect(typed.status).toBe(201);
-    expect((await R.get('messenger/latest')).body.message).toMatchObject({
-      did: mugS._id,
-      source: 'app',
-      data: { type: 'text', content: 'hi' },
-    });
+    expect(typed.status).toBe(carries ? 201 : 403);
+    const got = (await R.get('messenger/latest')).body;
+    if (carries) {
+      expect(got.message).toMatchObject({
+        did: mugS._id,
+        source: 'app',
+        data: { type: 'text', content: 'hi' },
+      });
+    } else {
+      expect(got).toEqual({});
+    }
     expect((await R.get('messenger/latest')).body).toEqual({});
+    expect(await srv.db('messages').where({ did: mugS._id })).toHaveLength(carries ? 2 : 0);
   });
 });
 

@@ -52,7 +52,7 @@ function withFriends(db: Knex): Knex.QueryBuilder {
       'fu._id as fu_id',
       'fu.nickname as fu_nickname',
       'fu.avatar as fu_avatar',
-      db.raw('exists (?) as ??', [
+      db.raw('exists ? as ??', [
         countingLinks(db).select(db.raw('1')).whereRaw('?? = ??', ['link._id', 'relations._id']),
         'linked',
       ]),
