@@ -51,6 +51,7 @@ beforeAll(async () => {
   aliceMug = await bind(alice.client, { udid: ALICE_MUG, product: 'cup', label: 'A' });
   bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:60:02', product: 'cup', label: 'B' });
   await link(bob.client, bobMug._id, aliceMug._id);
+  await link(alice.client, aliceMug._id, bobMug._id);
 });
 afterAll(async () => {
   await standIn?.stop();
