@@ -17,6 +17,7 @@ import {
   type RequestOptions,
   type Transport,
 } from './api/client';
+import { createRealtime, type RealtimeChannel } from './api/realtime';
 import { getDeviceId, getLocalToken, setLocalToken } from './api/credentials';
 import { env } from './env';
 import { useI18n, type Translate } from './i18n';
@@ -76,7 +77,10 @@ export interface AppContextValue {
   t: Translate;
   settings: { colorPalettes: ColorPalette[] };
   /** `idempotency`: the server said it honours Idempotency-Key on repeated presses. */
-  serverStatus: { version: string; commit: string; idempotency?: boolean };
+  /** `realtime`: the server offers the real-time channel beside REST. */
+  serverStatus: { version: string; commit: string; idempotency?: boolean; realtime?: boolean };
+  /** The session's real-time channel, where the app has one; the poll works without it. */
+  realtime?: RealtimeChannel;
 }
 
 export const AppContext = createContext<AppContextValue | undefined>(undefined);
@@ -208,22 +212,40 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     setLocaleState(code);
   }, []);
 
+  // REST and the socket carry the same headers, read when each request or connection goes out.
+  const sessionHeaders = useCallback(async (base: Record<string, string> = {}) => {
+    const headers = { ...base };
+    const token = signedInRef.current ? await getLocalToken() : null;
+    if (token) headers.Authorization = `Bearer ${token}`;
+    headers['x-kvr-appid'] = `kivra-android-${getOsVersion()}/${env.VERSION_NAME}`;
+    headers['x-kvr-deviceid'] = await getDeviceId();
+    headers['x-kvr-locale'] = localeRef.current.split('-')[0];
+    return headers;
+  }, []);
+
   const client = useMemo(() => {
-    const requestInterceptor = async (options: RequestOptions): Promise<RequestOptions> => {
-      const headers = { ...(options.headers ?? {}) };
-      const token = signedInRef.current ? await getLocalToken() : null;
-      if (token) headers.Authorization = `Bearer ${token}`;
-      headers['x-kvr-appid'] = `kivra-android-${getOsVersion()}/${env.VERSION_NAME}`;
-      headers['x-kvr-deviceid'] = await getDeviceId();
-      headers['x-kvr-locale'] = localeRef.current.split('-')[0];
-      return { ...options, headers };
-    };
+    const requestInterceptor = async (options: RequestOptions): Promise<RequestOptions> => ({
+      ...options,
+      headers: await sessionHeaders(options.headers),
+    });
     const onFailure = (error: ApiError, request: FailedRequest) =>
       onRequestFailure.current(error, request);
     // The hooks read the refs when a request goes out or fails, never during render.
     // eslint-disable-next-line react-hooks/refs
     return createClient(transport, { baseURL, requestInterceptor, onFailure });
-  }, [baseURL]);
+  }, [baseURL, sessionHeaders]);
+
+  const realtime = useMemo(
+    () =>
+      // The hook reads the ref when the socket fails, never during render.
+      // eslint-disable-next-line react-hooks/refs
+      createRealtime({
+        baseURL,
+        headers: () => sessionHeaders(),
+        onFailure: (error, request) => onRequestFailure.current(error, request),
+      }),
+    [baseURL, sessionHeaders],
+  );
 
   const clearRestoreTimer = () => {
     if (restoreTimer.current !== null) clearTimeout(restoreTimer.current);
@@ -294,10 +316,12 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
 
   const logout = useCallback(async () => {
     clearRestoreTimer();
+    // Before the token goes: no socket of this session outlives it.
+    realtime.close();
     await setLocalToken(null);
     await clearSession();
     publish(signedOut());
-  }, [publish]);
+  }, [publish, realtime]);
 
   const loadStatus = useCallback(async () => {
     const status = await client.service('status').find();
@@ -306,6 +330,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       version: text(status.data?.version),
       commit: text(status.data?.commit),
       idempotency: status.data?.idempotency === true,
+      realtime: status.data?.realtime === true,
     });
   }, [client]);
 
@@ -380,6 +405,14 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     };
   }, [signedIn, logout, showToast, t]);
 
+  // A socket for the session, where the cloud offers one; closed at sign-out and unmount.
+  const offersRealtime = serverStatus.realtime === true;
+  useEffect(() => {
+    if (!signedIn || !offersRealtime) return;
+    realtime.open();
+    return () => realtime.close();
+  }, [signedIn, offersRealtime, realtime]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -424,6 +457,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       t,
       settings,
       serverStatus,
+      realtime,
     }),
     [
       client,
@@ -438,6 +472,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       t,
       settings,
       serverStatus,
+      realtime,
     ],
   );
 

@@ -400,3 +400,80 @@ describe('sign-in, logout and account deletion', () => {
     }
   });
 });
+
+describe('the real-time channel of a session', () => {
+  const lines: string[] = [];
+  let removeSink: () => void = () => undefined;
+  beforeEach(() => {
+    lines.length = 0;
+    removeSink = addLogSink((_, message) => lines.push(message));
+  });
+  afterEach(() => removeSink());
+
+  const channelUp = () =>
+    act(async () => {
+      for (let i = 0; i < 400 && !ctx.realtime?.isUp(); i++)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(ctx.realtime?.isUp()).toBe(true);
+    });
+
+  async function signedIn(baseURL: string, name: string) {
+    const { accessToken } = await signInDev(baseURL, name);
+    secure.__store.set('ACCESSTOKEN', accessToken);
+    await mount(baseURL);
+    expect(ctx.authentication.authenticated).toBe(true);
+    return secure.__store.get('ACCESSTOKEN')!;
+  }
+
+  test('comes up after sign-in; sign-out closes it before the token is dropped', async () => {
+    await signedIn(standIn.baseURL, 'rt-session');
+    await channelUp();
+
+    const upWhenDropped: boolean[] = [];
+    const remove = secureStore.deleteItem.bind(secureStore);
+    jest.spyOn(secureStore, 'deleteItem').mockImplementation(async (key) => {
+      if (key === 'ACCESSTOKEN') upWhenDropped.push(ctx.realtime!.isUp());
+      return remove(key);
+    });
+    await act(async () => {
+      await ctx.logout();
+    });
+    expect(upWhenDropped).toEqual([false]);
+    expect(lines.filter((l) => l.includes('realtime channel down'))).toHaveLength(1);
+  });
+
+  test('a 401 over the socket ends the session once, as over REST', async () => {
+    const token = await signedIn(standIn.baseURL, 'rt-deleted');
+    await channelUp();
+    // The account goes from another phone: the cloud closes this socket, whose next
+    // authentication (after the 1 s backoff) is refused.
+    const gone = await fetch(`${standIn.baseURL}register/user/me`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(gone.status).toBe(200);
+    await screen.findByText(
+      'Your session has ended. Please sign in again.',
+      {},
+      { timeout: 10000 },
+    );
+    expect(ctx.authentication.authenticated).toBe(false);
+    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+    expect(lines.filter((l) => l.includes('session ended by the server'))).toHaveLength(1);
+    expect(lines.some((l) => l.includes('realtime channel failed (unauthorized)'))).toBe(true);
+  });
+
+  test('a cloud without the channel: no socket is tried, the session is as before', async () => {
+    const plain = await startStandIn({ env: { KIVRA_REALTIME: '0' } });
+    try {
+      await signedIn(plain.baseURL, 'rt-plain');
+      expect(ctx.serverStatus.realtime).toBe(false);
+      await act(async () => {
+        expect((await ctx.client.service('devices').find()).error).toBeUndefined();
+      });
+      expect(lines.filter((l) => l.includes('realtime channel'))).toEqual([]);
+    } finally {
+      await plain.stop();
+    }
+  });
+});

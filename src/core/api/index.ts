@@ -1,2 +1,3 @@
 export * from './client';
 export * from './credentials';
+export * from './realtime';

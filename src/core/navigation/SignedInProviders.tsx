@@ -5,6 +5,7 @@ import React from 'react';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
 import type { ApiClient } from '../api/client';
+import { useAppContext } from '../AppProvider';
 import { MessageProvider } from '../../screens/mug/MessageProvider';
 
 export function SignedInProviders({
@@ -14,10 +15,13 @@ export function SignedInProviders({
   client: ApiClient;
   children: React.ReactNode;
 }) {
+  const { realtime } = useAppContext();
   return (
     <BleProvider>
       <ProductProvider client={client}>
-        <MessageProvider client={client}>{children}</MessageProvider>
+        <MessageProvider client={client} realtime={realtime}>
+          {children}
+        </MessageProvider>
       </ProductProvider>
     </BleProvider>
   );

@@ -1,12 +1,14 @@
 // The receiving end of friend messages: polls the server for the latest
 // message addressed to the user's mugs and lights the receiving first-generation
-// mug in the colour chosen for that friend.
+// mug in the colour chosen for that friend. Where the session has a real-time
+// channel, its messages take the poll's path at once and the poll slows down.
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 
 import { useBleContext } from '../../ble/BleProvider';
 import { selectIdentifier, type DeviceRecord } from '../../ble/ProductProvider';
 import type { CupCommander } from '../../ble/commanders';
 import type { ApiClient } from '../../core/api/client';
+import type { RealtimeChannel } from '../../core/api/realtime';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { MessageRecord, PublicProfile, RelationSettings } from './types';
@@ -20,6 +22,10 @@ export interface LatestMessage {
 }
 
 export const LATEST_POLL_MS = 3200;
+// While the channel is up the poll is only the safety net for what the channel missed.
+export const LATEST_POLL_WITH_CHANNEL_MS = 30000;
+// Message ids already handed on, whichever path brought them; enough for any overlap.
+const HANDLED_KEPT = 500;
 export const PREFETCH_POLL_MS = 10000;
 // Polls sent at once, one after another, while a backlog drains; then one usual wait.
 export const MAX_DRAIN_IN_A_ROW = 50;
@@ -50,9 +56,11 @@ const MessageContext = createContext<Record<string, never>>(EMPTY);
 
 export function MessageProvider({
   client,
+  realtime,
   children,
 }: {
   client: ApiClient;
+  realtime?: RealtimeChannel;
   children?: React.ReactNode;
 }) {
   const ble = useBleContext();
@@ -71,25 +79,28 @@ export function MessageProvider({
     // goes at once, so a backlog empties instead of arriving one message per period.
     const poll = (
       path: string,
-      every: number,
+      every: () => number,
       texts: { start: string; ok: string; failed: string },
       onBody: (body: unknown) => void,
       drains: (body: unknown) => boolean = () => false,
     ) => {
       let timer: ReturnType<typeof setTimeout> | null = null;
+      let inFlight = false;
       let inARow = 0;
       const cancel = () => {
         if (timer) clearTimeout(timer);
         timer = null;
       };
-      const arm = (delay: number = every) => {
+      const arm = (delay: number = every()) => {
         cancel();
         timer = setTimeout(async () => {
           timer = null;
           logger.info(texts.start);
+          inFlight = true;
           const result = await client.service(path).find();
+          inFlight = false;
           if (!mounted) return;
-          let next = every;
+          let next = every();
           if (result.error) {
             logger.error(texts.failed, result.error);
           } else {
@@ -102,23 +113,38 @@ export function MessageProvider({
           arm(next);
         }, delay);
       };
-      return { arm, cancel };
+      // A new cadence applies at once; a request in flight re-arms by it when answered.
+      const retime = (delay: number) => {
+        if (!inFlight) arm(delay);
+      };
+      return { arm, cancel, retime };
     };
+
+    // Handed on once, whichever path (socket, poll, a poll repeated after a server crash)
+    // brought it.
+    const handled = new Set<string>();
+    const handOn = (body: unknown) => {
+      if (!isRecord(body) || !isRecord(body.message) || !isRecord(body.device)) return;
+      const id = body.message._id;
+      if (typeof id === 'string') {
+        if (handled.has(id)) return;
+        handled.add(id);
+        if (handled.size > HANDLED_KEPT) handled.delete(handled.values().next().value as string);
+      }
+      AppEventBus.emit('message.latest', body);
+    };
+    const channelUp = () => realtime?.isUp() === true;
 
     let lastDrained: unknown;
     const latestPoll = poll(
       'messenger/latest',
-      LATEST_POLL_MS,
+      () => (channelUp() ? LATEST_POLL_WITH_CHANNEL_MS : LATEST_POLL_MS),
       {
         start: 'start fetch latest message',
         ok: 'fetched latest message',
         failed: '\t fetch latest message error:',
       },
-      (body) => {
-        if (isRecord(body) && isRecord(body.message) && isRecord(body.device)) {
-          AppEventBus.emit('message.latest', body);
-        }
-      },
+      handOn,
       // The server hands over one message per answer; an empty answer means none is left.
       // The same message again is no backlog.
       (body) => {
@@ -132,7 +158,7 @@ export function MessageProvider({
 
     const prefetchPoll = poll(
       'messenger/prefetch',
-      PREFETCH_POLL_MS,
+      () => PREFETCH_POLL_MS,
       {
         start: 'start prefetch message',
         ok: 'prefetched message',
@@ -159,7 +185,23 @@ export function MessageProvider({
     };
 
     const removeListener = AppEventBus.addListener('message.latest', onLatestMessage);
-    latestPoll.arm();
+    // The first poll comes at the usual time either way: it collects what waited before.
+    latestPoll.arm(LATEST_POLL_MS);
+    const removeChannelListeners = realtime
+      ? [
+          realtime.onMessage((body) => {
+            if (!mounted) return;
+            handOn(body);
+            const id = isRecord(body) && isRecord(body.message) ? body.message._id : undefined;
+            if (typeof id === 'string') void realtime.ack(id);
+          }),
+          // Up: one poll now for what came before the socket joined, then the slow cadence.
+          // Down: the usual cadence at once.
+          realtime.onState((up) => {
+            if (mounted) latestPoll.retime(up ? 0 : LATEST_POLL_MS);
+          }),
+        ]
+      : [];
     if (PREFETCH_POLL_ENABLED) prefetchPoll.arm();
 
     return () => {
@@ -168,8 +210,9 @@ export function MessageProvider({
       latestPoll.cancel();
       prefetchPoll.cancel();
       removeListener();
+      for (const remove of removeChannelListeners) remove();
     };
-  }, [client]);
+  }, [client, realtime]);
 
   return <MessageContext.Provider value={EMPTY}>{children}</MessageContext.Provider>;
 }

@@ -20,9 +20,15 @@ import {
   type Account,
 } from '../../../ble/__tests__/shellHarness';
 import { startStallServer } from '../../../core/api/__tests__/echoServer';
-import { DEFAULT_TIMEOUT_MS, type ApiClient } from '../../../core/api/client';
+import { DEFAULT_TIMEOUT_MS, type ApiClient, type HeaderMap } from '../../../core/api/client';
 import { AppEventBus } from '../../../core/events';
-import { LATEST_POLL_MS, messageLight, MessageProvider } from '../MessageProvider';
+import { createRealtime, RECONNECT_MAX_MS, type RealtimeChannel } from '../../../core/api/realtime';
+import {
+  LATEST_POLL_MS,
+  LATEST_POLL_WITH_CHANNEL_MS,
+  messageLight,
+  MessageProvider,
+} from '../MessageProvider';
 
 jest.setTimeout(60000);
 
@@ -343,3 +349,143 @@ test.each`
     ).toEqual(expected);
   },
 );
+
+describe('with the real-time channel', () => {
+  const channels: RealtimeChannel[] = [];
+  afterEach(() => {
+    for (const c of channels.splice(0)) c.close();
+  });
+
+  // Bob's channel to the stand-in; `token.value` is what his session holds right now.
+  function channelFor(p: Pair) {
+    const token: { value: string | null } = { value: p.bob.token };
+    const channel = createRealtime({
+      baseURL: standIn.baseURL,
+      headers: async (): Promise<HeaderMap> =>
+        token.value ? { Authorization: `Bearer ${token.value}` } : {},
+    });
+    channels.push(channel);
+    return { channel, token };
+  }
+
+  async function mountWith(client: ApiClient, realtime: RealtimeChannel) {
+    const view = render(
+      <WithApp value={contextFor(client)}>
+        <BleProvider>
+          <MessageProvider client={client} realtime={realtime} />
+        </BleProvider>
+      </WithApp>,
+    );
+    await act(() => simWorld.settle());
+    return view;
+  }
+
+  async function comesUp(channel: RealtimeChannel) {
+    channel.open();
+    await until(() => channel.isUp());
+    // Up: one poll at once for what waited before the socket joined.
+    await poll(1);
+  }
+
+  const polls = () => log.count('start fetch latest message');
+  const ledWrites = (mug: Awaited<ReturnType<typeof bobsConnectedMug>>) =>
+    lastWrite(mug, 'led/color')?.count ?? 0;
+
+  test('lights at once with no poll; the poll slows to 30 s; a dying channel loses and doubles nothing', async () => {
+    const p = await pair({ linkButtons: { heart: { ledColor: '00FF00' } } });
+    const { channel, token } = channelFor(p);
+    await mountWith(p.bob.client, channel);
+    const mug = await bobsConnectedMug(p, 'cup');
+    await comesUp(channel);
+
+    const before = polls();
+    await heartPress(p);
+    await until(() => ledWrites(mug) === 1);
+    await act(() => simWorld.settle());
+    expect(mug.firmware.leds[1]).toBe('00FF00');
+    expect(polls()).toBe(before);
+    // Acknowledged: the poll will not hand it out again.
+    await until(
+      async () =>
+        (await p.bob.client.service('messenger/prefetch').find()).data.message === undefined,
+    );
+
+    await act(() => jest.advanceTimersByTimeAsync(LATEST_POLL_WITH_CHANNEL_MS - 10));
+    expect(polls()).toBe(before);
+    await poll(10);
+    expect(polls()).toBe(before + 1);
+
+    // The stand-in goes away under the socket; while it cannot come back, the poll takes over.
+    token.value = null;
+    await standIn.restart();
+    await until(() => log.has('info', 'realtime channel down'));
+    await heartPress(p);
+    await heartPress(p);
+    await act(() => jest.advanceTimersByTimeAsync(LATEST_POLL_MS - 1));
+    expect(polls()).toBe(before + 1);
+    await poll(1);
+    // The second message was behind the first: the next poll goes at once.
+    await until(async () => {
+      if (log.count('fetched latest message') === polls())
+        await act(() => jest.advanceTimersByTimeAsync(1));
+      return log.count('fetched latest message') >= before + 4;
+    });
+    await until(async () => {
+      await act(() => simWorld.settle());
+      return ledWrites(mug) === 3;
+    });
+
+    // Back with a session: the channel reconnects within its backoff and carries on.
+    token.value = p.bob.token;
+    await act(() => jest.advanceTimersByTimeAsync(RECONNECT_MAX_MS));
+    await until(() => channel.isUp());
+    await heartPress(p);
+    await until(async () => {
+      await act(() => simWorld.settle());
+      return ledWrites(mug) === 4;
+    });
+    const lit = log.lines.filter((l) => l.message.includes('onLatestMessage:'));
+    expect(lit).toHaveLength(4);
+    expect(new Set(lit.map((l) => l.message)).size).toBe(4);
+  });
+
+  test('a message both paths bring is lit once', async () => {
+    // The poll answers from a loopback front, replaying what the socket brought, as a poll
+    // does after the server crashed between writing its answer and marking it.
+    let body: unknown = {};
+    const front = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      const p = await pair({ linkButtons: { heart: { ledColor: '00FF00' } } });
+      const { channel } = channelFor(p);
+      const brought: any[] = [];
+      channel.onMessage((b) => brought.push(b));
+      const frontURL = `http://127.0.0.1:${(front.address() as AddressInfo).port}/api/`;
+      await mountWith(clientFor(frontURL, p.bob.token), channel);
+      const mug = await bobsConnectedMug(p, 'cup');
+      await comesUp(channel);
+
+      await heartPress(p);
+      await until(() => brought.length === 1);
+      await until(async () => {
+        await act(() => simWorld.settle());
+        return ledWrites(mug) === 1;
+      });
+
+      body = brought[0];
+      await poll(LATEST_POLL_WITH_CHANNEL_MS);
+      body = { ...brought[0], message: { ...brought[0].message, _id: 'another' } };
+      await poll(0);
+      await until(async () => {
+        await act(() => simWorld.settle());
+        return ledWrites(mug) === 2;
+      });
+      expect(log.lines.filter((l) => l.message.includes('onLatestMessage:'))).toHaveLength(2);
+    } finally {
+      await new Promise<void>((resolve) => front.close(() => resolve()));
+    }
+  });
+});
