@@ -248,7 +248,13 @@ export async function standInFront(
   const { port } = server.address() as { port: number };
   return {
     baseURL: `http://127.0.0.1:${port}/api/`,
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // A socket the app tried through the front (its upgrade is not passed on) holds a
+    // connection open; it goes too.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

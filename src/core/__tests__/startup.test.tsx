@@ -100,7 +100,12 @@ describe('the launch screen floor', () => {
     await advance(1);
     expect(screen.getByTestId('probe')).toBeTruthy();
     expect(screen.queryByTestId('launch-loading')).toBeNull();
-    expect(ctx.serverStatus).toEqual({ version: '1.2.3', commit: 'abc', idempotency: false });
+    expect(ctx.serverStatus).toEqual({
+      version: '1.2.3',
+      commit: 'abc',
+      idempotency: false,
+      realtime: false,
+    });
     expect(ctx.settings.colorPalettes).toEqual([{ id: 'p1', name: 'palette1', commands: [] }]);
   });
 
