@@ -113,6 +113,22 @@ export async function untilBench(
   }
 }
 
+/** A new first-generation mug on the radio, added as a person adds one on the bench. */
+export async function addMug(radioUrl: string): Promise<string> {
+  const before = new Set((await benchState(radioUrl)).gadgets.map((g) => g.id));
+  await benchCommand(radioUrl, { type: 'add', kind: 'cup' });
+  let added = '';
+  await untilBench(
+    radioUrl,
+    (s) => {
+      added = s.gadgets.find((g) => !before.has(g.id))?.id ?? '';
+      return added !== '';
+    },
+    'the added mug',
+  );
+  return added;
+}
+
 /** Waits for the signed-in home screen, showing who is signed in when a name is given. */
 export async function expectHome(phone: Phone, nickname?: string): Promise<void> {
   // The floating "New Connection" button is on the home screen only.

@@ -7,7 +7,7 @@ import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
   acceptConsent,
-  benchCommand,
+  addMug,
   benchState,
   openApp,
   signInNamed,
@@ -23,22 +23,6 @@ const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
 const A_FOR_B = '00FF00';
 const B_FOR_A = 'FF8800';
 const B_OWN = '0000FF';
-
-/** A new first-generation mug on the radio, added as a person adds one on the bench. */
-async function addMug(radioUrl: string): Promise<string> {
-  const before = new Set((await benchState(radioUrl)).gadgets.map((g) => g.id));
-  await benchCommand(radioUrl, { type: 'add', kind: 'cup' });
-  let added = '';
-  await untilBench(
-    radioUrl,
-    (s) => {
-      added = s.gadgets.find((g) => !before.has(g.id))?.id ?? '';
-      return added !== '';
-    },
-    'the added mug',
-  );
-  return added;
-}
 
 // What earlier sessions left on the server: a mug each, linked both ways.
 async function seed(api: string, tag: string, udids: { a: string; b: string }) {
