@@ -227,18 +227,25 @@ describe('the poll', () => {
   let held: http.ServerResponse[] = [];
   let requests = 0;
   let hold = false;
+  // The answer, or a function giving each request its own.
   let body: unknown = {};
   beforeAll(async () => {
     server = http.createServer((_req, res) => {
       requests++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       if (hold) held.push(res);
-      else res.end(JSON.stringify(body));
+      else res.end(JSON.stringify(typeof body === 'function' ? body() : body));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  );
   beforeEach(() => {
     held = [];
     requests = 0;
@@ -294,6 +301,55 @@ describe('the poll', () => {
     expect(requests).toBe(2);
     await act(() => jest.advanceTimersByTimeAsync(10));
     await until(() => requests === 3);
+  });
+
+  test('a server that always has one more message gets the first poll and 50 more at once, then the usual wait', async () => {
+    let n = 0;
+    body = () => ({ message: { _id: `m${++n}`, source: 'device' } });
+    await mount(clientFor(baseURL, 'token'));
+    await act(() => jest.advanceTimersByTimeAsync(3200));
+    // The clock moves 1 ms whenever no request is in flight, so a poll armed at once can go.
+    await until(async () => {
+      const fetched = log.count('fetched latest message');
+      if (fetched >= 51) return true;
+      if (fetched === log.count('start fetch latest message'))
+        await act(() => jest.advanceTimersByTimeAsync(1));
+      return false;
+    }, 30000);
+    expect(log.count('start fetch latest message')).toBe(51);
+    // A poll is logged as it starts, so one armed too soon would show here.
+    await act(() => jest.advanceTimersByTimeAsync(LATEST_POLL_MS - 10));
+    expect(log.count('start fetch latest message')).toBe(51);
+    await poll(10);
+    expect(log.count('start fetch latest message')).toBe(52);
+  });
+
+  test('an answer that comes after unmounting is dropped and arms no further poll', async () => {
+    hold = true;
+    const client = clientFor(baseURL, 'token');
+    // Each poll's result, as the provider gets it.
+    const latest = client.service('messenger/latest');
+    const find = latest.find.bind(latest);
+    const results: Promise<unknown>[] = [];
+    jest.spyOn(latest, 'find').mockImplementation((...args) => {
+      const result = find(...args);
+      results.push(result);
+      return result;
+    });
+    const view = await mount(client);
+    await act(() => jest.advanceTimersByTimeAsync(3200));
+    await until(() => held.length === 1);
+    view.unmount();
+
+    body = { message: { _id: 'late', source: 'device' }, device: { product: 'cup' } };
+    held.forEach((res) => res.end(JSON.stringify(body)));
+    // Settled, and the provider's own wait on it resumed before this one.
+    await act(() => results[0]);
+    await act(() => jest.advanceTimersByTimeAsync(60000));
+    expect(results).toHaveLength(1);
+    expect(log.count('start fetch latest message')).toBe(1);
+    expect(log.count('fetched latest message')).toBe(0);
+    expect(requests).toBe(1);
   });
 
   test('a body without device emits nothing', async () => {
