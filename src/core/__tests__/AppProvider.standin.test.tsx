@@ -130,6 +130,33 @@ describe('start-up against the stand-in', () => {
     expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
   });
 
+  test.each([
+    [400, 'BadRequest'],
+    [403, 'Forbidden'],
+    [404, 'NotFound'],
+  ])(
+    'a server that answers the stored token with %i looked at it and said no: it is deleted',
+    async (status, name) => {
+      const echo = await startEchoServer();
+      echo.answers.authentication = () => ({
+        status,
+        body: JSON.stringify({ name, message: 'no', code: status }),
+      });
+      try {
+        secure.__store.set('ACCESSTOKEN', 'refused-token');
+        await mount(echo.baseURL);
+        expect(echo.received.map((r) => `${r.method} ${r.url}`)[0]).toBe(
+          'POST /api/authentication',
+        );
+        expect(ctx.authentication.authenticated).toBe(false);
+        expect(ctx.authentication.error).toMatchObject({ kind: 'rejected', statusCode: status });
+        expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+      } finally {
+        await echo.close();
+      }
+    },
+  );
+
   test.each<[string, () => Promise<{ baseURL: string; close(): Promise<void> }>, string]>([
     [
       'cannot be reached',
