@@ -21,9 +21,13 @@ const fanOut: transportFunctionType<object> = (props) => {
 const quiet =
   typeof process !== 'undefined' && !!process.env?.JEST_WORKER_ID && !process.env?.KIVRA_LOG;
 
+// A release build logs warnings and errors only: two info lines go out per poll, and
+// rendering them costs start-up time too.
+const release = typeof __DEV__ !== 'undefined' && !__DEV__;
+
 const base = rnLogs.createLogger({
   levels: { info: 0, warn: 1, error: 2 },
-  severity: 'info',
+  severity: release ? 'warn' : 'info',
   async: false,
   printDate: false,
   printLevel: true,
@@ -42,7 +46,9 @@ const render = (part: unknown): string => {
 
 // The one logger of the app. Each argument is rendered and joined with a space.
 export const logger = {
-  info: (...parts: unknown[]) => base.info(parts.map(render).join(' ')),
+  info: release
+    ? (..._parts: unknown[]) => undefined
+    : (...parts: unknown[]) => base.info(parts.map(render).join(' ')),
   warn: (...parts: unknown[]) => base.warn(parts.map(render).join(' ')),
   error: (...parts: unknown[]) => base.error(parts.map(render).join(' ')),
 };

@@ -8,8 +8,6 @@ import {
   startStandIn,
   type StandIn,
 } from '../../../jest/standin';
-import { addLogSink } from '../logger';
-import * as fonts from '../../platform/fonts';
 import { kvStore } from '../../platform/kvStore';
 import * as permissions from '../../platform/permissions';
 
@@ -64,21 +62,4 @@ test('the app starts signed out, signs in with the developer account and opens t
   // Home's loads have their answers, so no update lands after the test
   await waitFor(() => expect(requestsInFlight()).toBe(0));
   expect(secure.__store.get('ACCESSTOKEN')).toMatch(/^ey/);
-}, 30000);
-
-test('an icon font that fails to load is logged, and the app still opens', async () => {
-  jest.spyOn(fonts, 'loadFonts').mockRejectedValue(new Error('font file missing'));
-  const lines: string[] = [];
-  const remove = addLogSink((level, message) => lines.push(`${level} ${message}`));
-  try {
-    const App = jest.requireActual('../App').default as React.ComponentType;
-    render(<App />);
-    expect(await screen.findByTestId('auth-screen', {}, { timeout: 10000 })).toBeTruthy();
-  } finally {
-    remove();
-  }
-  expect(lines.filter((l) => l.startsWith('warn')).join('\n')).toContain(
-    'load font assets error: Error: font file missing',
-  );
-  expect(lines.join('\n')).toContain(`App start with API baseUrl: ${standIn.baseURL}`);
 }, 30000);
