@@ -24,6 +24,8 @@ export interface GadgetOptions {
   rssi?: number;
   battery?: number;
   charging?: boolean;
+  /** The battery characteristic notifies its changes (otherwise it only answers reads). */
+  batteryNotifies?: boolean;
   /** G2 only: the starting volume. */
   volume?: number;
 }
@@ -108,7 +110,11 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   ) {
     this.kind = kind;
     this.id = id;
-    const fw = { battery: opts.battery, charging: opts.charging };
+    const fw = {
+      battery: opts.battery,
+      charging: opts.charging,
+      batteryNotifies: opts.batteryNotifies,
+    };
     const firmware: AnyFirmware =
       kind === 'cup'
         ? new CupFirmware(fw)

@@ -51,6 +51,8 @@ export class GattRefusal extends Error {
 export interface FirmwareOptions {
   battery?: number;
   charging?: boolean;
+  /** The battery characteristic notifies its level whenever battery or charging change. */
+  batteryNotifies?: boolean;
   /** Time source for log stamps; Date.now by default so jest fake timers drive it. */
   now?: () => number;
 }
@@ -132,8 +134,10 @@ export function profileOf(kind: GadgetKind): ProductProfile {
 export abstract class Firmware {
   abstract readonly kind: GadgetKind;
   readonly profile: ProductProfile;
-  battery: number;
-  charging: boolean;
+  /** Whether the battery characteristic notifies (some firmware only answers reads). */
+  readonly batteryNotifies: boolean;
+  private batteryLevel: number;
+  private chargingNow: boolean;
   /** Every write that reached the gadget, in arrival order. */
   readonly received: ReceivedWrite[] = [];
   /** What the gadget noticed: decoded commands and malformed frames. */
@@ -143,13 +147,36 @@ export abstract class Firmware {
 
   protected constructor(kind: GadgetKind, opts: FirmwareOptions = {}) {
     this.profile = profileOf(kind);
-    this.battery = opts.battery ?? 80;
-    this.charging = opts.charging ?? false;
+    this.batteryLevel = opts.battery ?? 80;
+    this.chargingNow = opts.charging ?? false;
+    this.batteryNotifies = opts.batteryNotifies === true;
     this.now = opts.now ?? (() => Date.now());
   }
 
   get name(): string {
     return this.profile.name;
+  }
+
+  get battery(): number {
+    return this.batteryLevel;
+  }
+
+  set battery(level: number) {
+    this.batteryLevel = level;
+    this.batteryChanged();
+  }
+
+  get charging(): boolean {
+    return this.chargingNow;
+  }
+
+  set charging(on: boolean) {
+    this.chargingNow = on;
+    this.batteryChanged();
+  }
+
+  private batteryChanged(): void {
+    if (this.batteryNotifies) this.notify('common', 'battery', this.readBattery());
   }
 
   /** Looks a characteristic up by UUID, ignoring letter case. */

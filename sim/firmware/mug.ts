@@ -64,6 +64,7 @@ export abstract class MugFirmware<A extends MugAlarmBase> extends Firmware {
   }
 
   protected notifiable(ref: CharaRef): boolean {
+    if (this.batteryNotifies && ref.service === 'common' && ref.chara === 'battery') return true;
     return ref.service === 'buttons' && ref.chara === 'touch';
   }
 

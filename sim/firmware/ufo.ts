@@ -45,6 +45,7 @@ export class UfoFirmware extends Firmware {
   }
 
   protected notifiable(ref: CharaRef): boolean {
+    if (this.batteryNotifies && ref.service === 'common' && ref.chara === 'battery') return true;
     return ref.service === 'actions' && ref.chara === 'hit';
   }
 

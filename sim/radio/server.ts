@@ -132,7 +132,8 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
     const kind = model === 'cup2-plus' ? 'cup2' : model;
     // The PLUS model advertises its model name, so the app labels it PLUS.
     const named = model === 'cup2-plus' ? { name: 'KIVRA-CUP-G2-PLUS', ...gadgetOpts } : gadgetOpts;
-    const g = world.addGadget(kind, named);
+    // The second generation tells its battery changes; the G1 mug and the disc only answer reads.
+    const g = world.addGadget(kind, { batteryNotifies: kind === 'cup2', ...named });
     models.set(g.id, model);
     changed();
     return g;

@@ -11,6 +11,7 @@ import {
   type CupCommander,
   type UFOCommander,
 } from './commanders';
+import { forgetBatteries, unwatchBattery, watchBattery } from './battery';
 import { findProductByName, ProductType } from './products';
 
 export { ProductType };
@@ -134,6 +135,18 @@ const connQueue = new ConnQueue();
 // forgotten since), with their failures since their last connection.
 const wanted = new Map<string, { data: DeviceData; failures: number }>();
 let stopRunningQueue: (() => void) | null = null;
+// Runs the queue's next tick now instead of at its interval.
+let hurryRunningQueue: (() => void) | null = null;
+
+// A wanted device advertising again is in reach: its backoff is over, and the
+// queue takes it at once instead of at the end of its wait.
+function connectSoon(perid: string): void {
+  const want = wanted.get(perid);
+  if (!want || isConnected(perid) || isConnecting(perid)) return;
+  want.failures = 0;
+  connQueue.queue(perid, want.data);
+  if (connQueue.has(perid)) hurryRunningQueue?.();
+}
 
 // Puts a wanted device back on the queue after its backoff delay.
 function requeueWanted(perid: string): void {
@@ -173,6 +186,7 @@ export function startScan({ clear, filter, isAndroid }: ScanOptions = {}): void 
       }
       if (!device) return;
       const record = normalizeDevice(device);
+      connectSoon(record.perid);
       let target = true;
       if (filter) {
         try {
@@ -277,6 +291,7 @@ export async function setupBleDevice(record: PeripheralRecord): Promise<void> {
 
 export function teardownBleDevice(perid: string): void {
   logger.info('teardown ble device once disconnected:', perid);
+  unwatchBattery(perid);
   setups.delete(perid);
   removeQuietly(subscriptions.get(perid));
   subscriptions.delete(perid);
@@ -340,6 +355,7 @@ export async function connect(
 
   // Starts the subscription without waiting for it.
   void setupBleDevice(record);
+  watchBattery(perid, record.product, () => isConnected(perid));
   AppEventBus.emit('ble.connected', record);
   watchDisconnection(perid, record);
   return record;
@@ -390,12 +406,16 @@ export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () =>
 
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let busy = false;
+  let hurried = false;
 
   const schedule = (ms: number) => {
     timer = setTimeout(tick, Math.max(ms, MIN_FIRST_TICK_MS));
   };
 
   const tick = async () => {
+    busy = true;
+    hurried = false;
     try {
       const item = connQueue.dequeue();
       if (item) {
@@ -405,9 +425,22 @@ export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () =>
     } catch (error) {
       logger.warn('connect to device raise error:', errorText(error));
     }
+    busy = false;
     if (stopped) return;
     if (timer !== undefined) clearTimeout(timer);
-    schedule(CONN_QUEUE_INTERVAL_MS);
+    // Still one connection at a time: a hurry that came during this one goes next.
+    if (hurried) timer = setTimeout(tick, 0);
+    else schedule(CONN_QUEUE_INTERVAL_MS);
+  };
+
+  const hurry = () => {
+    if (stopped) return;
+    if (busy) {
+      hurried = true;
+      return;
+    }
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(tick, 0);
   };
 
   const stop = () => {
@@ -415,9 +448,11 @@ export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () =>
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     if (stopRunningQueue === stop) stopRunningQueue = null;
+    if (hurryRunningQueue === hurry) hurryRunningQueue = null;
   };
 
   stopRunningQueue = stop;
+  hurryRunningQueue = hurry;
   schedule(interval);
   return stop;
 }
@@ -434,6 +469,7 @@ export function closeConnections(): void {
   setups.clear();
   connQueue.clear();
   wanted.clear();
+  forgetBatteries();
 }
 
 // For tests: the manager is a process singleton, so each test starts clean.

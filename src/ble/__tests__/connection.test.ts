@@ -503,6 +503,32 @@ describe('the connection queue loop', () => {
     expect(bus.of('ble.connecting')).toHaveLength(4);
   });
 
+  test.each`
+    seen                      | scans    | connectedWithin
+    ${'seen by a scan'}       | ${true}  | ${true}
+    ${'not seen by any scan'} | ${false} | ${false}
+  `(
+    'a wanted mug back in range after three failures, $seen, connects at once: $connectedWithin',
+    async ({ scans, connectedWithin }) => {
+      const mug = simWorld.addGadget('cup');
+      mug.leaveRange();
+      queueConnect(mug.id, dataOf(mug.id));
+      const stop = startConnQueue();
+      // 3 s to the first tick, then 6 s and 12 s: three failures, 24 s to wait now.
+      await jest.advanceTimersByTimeAsync(3000 + 6000 + 12000);
+      expect(bus.of('ble.connecting')).toHaveLength(3);
+      expect(isConnected(mug.id)).toBe(false);
+      mug.comeBack();
+      if (scans) startScan({ isAndroid: true });
+      // Well short of the 24 s of backoff, and shorter than one queue interval.
+      await jest.advanceTimersByTimeAsync(CONN_QUEUE_INTERVAL_MS - 1000);
+      if (scans) stopScan();
+      stop();
+      expect(isConnected(mug.id)).toBe(connectedWithin);
+      expect(bus.of('ble.connecting')).toHaveLength(connectedWithin ? 4 : 3);
+    },
+  );
+
   test('a stopped queue before its first tick connects nothing', async () => {
     const mug = simWorld.addGadget('cup');
     queueConnect(mug.id, dataOf(mug.id));

@@ -15,6 +15,9 @@ export type ButtonListener = (event: 'buttons.touch', button: number) => void;
 
 export type Central = Pick<typeof BleCentral, 'createAgent'>;
 
+/** A battery notification: its level, or the error that ended the monitor (it does not notify). */
+export type BatteryListener = (error: unknown, powerLevel?: number) => void;
+
 // The agent of one characteristic of the product, from the shared cache.
 export const agentOf =
   (product: ProductProfile, peripheralId: string, central: Central) =>
@@ -28,6 +31,28 @@ export function mugOperations(
   tag: 'cup' | 'cup2',
 ) {
   const agent = agentOf(product, peripheralId, central);
+
+  // Two reads one after the other; `known` is false when the mug is not connected,
+  // a read fails or the level came back empty.
+  const readBatteryAll = async (): Promise<{ status: BatteryStatus; known: boolean }> => {
+    try {
+      const level = await agent('common', 'battery').read();
+      if (level === undefined) return { status: { powerLevel: 0, charging: false }, known: false };
+      const bytes = Base64.decode(level);
+      const powerLevel = decoders.batteryLevel(bytes);
+      logger.info('read battery powerlevel:', powerLevel);
+      // A mug that drops between the reads keeps the level just read.
+      const charge = Base64.decode(await agent('common', 'charge').read());
+      logger.info('read battery charging:', charge[0]);
+      return {
+        status: { powerLevel, charging: decoders.charging(charge) },
+        known: bytes.length > 0,
+      };
+    } catch (error) {
+      logger.error('read battery power level raise error:', error, peripheralId);
+      return { status: { powerLevel: 0, charging: false }, known: false };
+    }
+  };
 
   return {
     async setLed(led: number, color: string): Promise<boolean> {
@@ -52,21 +77,19 @@ export function mugOperations(
       }
     },
 
-    // Two reads one after the other; a mug that is not connected reads as (0, false).
+    // Null when nothing could be told: not connected, a failed read or an empty level.
+    async readBattery(): Promise<BatteryStatus | null> {
+      const { status, known } = await readBatteryAll();
+      return known ? status : null;
+    },
+
+    // A mug that is not connected reads as (0, false).
     async readBatteryStatus(): Promise<BatteryStatus> {
-      try {
-        const level = await agent('common', 'battery').read();
-        if (level === undefined) return { powerLevel: 0, charging: false };
-        const powerLevel = decoders.batteryLevel(Base64.decode(level));
-        logger.info('read battery powerlevel:', powerLevel);
-        // A mug that drops between the reads keeps the level just read.
-        const charge = Base64.decode(await agent('common', 'charge').read());
-        logger.info('read battery charging:', charge[0]);
-        return { powerLevel, charging: decoders.charging(charge) };
-      } catch (error) {
-        logger.error('read battery power level raise error:', error, peripheralId);
-        return { powerLevel: 0, charging: false };
-      }
+      return (await readBatteryAll()).status;
+    },
+
+    subscribeBattery(listener: BatteryListener): Promise<Subscription | undefined> {
+      return subscribeBatteryOf(agent, peripheralId, listener);
     },
 
     async subscribeButtonAction(listener?: ButtonListener): Promise<Subscription | undefined> {
@@ -120,5 +143,27 @@ export async function writeAlarmFrame(
   } catch (error) {
     logger.error('set alarms raise error:', error);
     return false;
+  }
+}
+
+// Where the battery characteristic notifies, every change comes this way; a
+// characteristic that does not notify ends the monitor at once with an error.
+export async function subscribeBatteryOf(
+  agent: ReturnType<typeof agentOf>,
+  peripheralId: string,
+  listener: BatteryListener,
+): Promise<Subscription | undefined> {
+  try {
+    return await agent('common', 'battery').subscribe((error, value) => {
+      if (error) {
+        logger.info(`battery monitor ended: ${errorText(error)}, ID=${peripheralId}`);
+        listener(error);
+        return;
+      }
+      listener(undefined, decoders.batteryLevel(Base64.decode(value)));
+    });
+  } catch (error) {
+    listener(error);
+    return undefined;
   }
 }

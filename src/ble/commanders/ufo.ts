@@ -4,7 +4,7 @@ import { logger } from '../../core/logger';
 import { BleCentral, errorText, type Subscription } from '../central';
 import { Base64, decoders, frames, timeToBytes } from '../codec';
 import type { ProductProfile } from '../products';
-import { agentOf, type Central } from './mug';
+import { agentOf, subscribeBatteryOf, type BatteryListener, type Central } from './mug';
 
 export interface UFOBatteryStatus {
   powerLevel: number;
@@ -18,6 +18,21 @@ export function createUFOCommander(
   central: Central = BleCentral,
 ) {
   const agent = agentOf(product, peripheralId, central);
+
+  // Null when the disc is not connected or the read fails.
+  const readBattery = async (): Promise<UFOBatteryStatus | null> => {
+    try {
+      const value = await agent('common', 'battery').read();
+      const bytes = value === undefined ? [] : Base64.decode(value);
+      logger.info('read battery status base64 buffer', value, bytes);
+      // Not connected, or an empty answer: no level to tell.
+      if (bytes.length === 0) return null;
+      return { powerLevel: decoders.batteryLevel(bytes) };
+    } catch (error) {
+      logger.error('get battery level raise error:', error);
+      return null;
+    }
+  };
 
   return {
     async setLed(frame: string): Promise<boolean> {
@@ -40,16 +55,14 @@ export function createUFOCommander(
       }
     },
 
+    readBattery,
+
     async readBatteryStatus(): Promise<UFOBatteryStatus> {
-      try {
-        const value = await agent('common', 'battery').read();
-        const bytes = Base64.decode(value);
-        logger.info('read battery status base64 buffer', value, bytes);
-        return { powerLevel: decoders.batteryLevel(bytes) };
-      } catch (error) {
-        logger.error('get battery level raise error:', error);
-        return { powerLevel: 0 };
-      }
+      return (await readBattery()) ?? { powerLevel: 0 };
+    },
+
+    subscribeBattery(listener: BatteryListener): Promise<Subscription | undefined> {
+      return subscribeBatteryOf(agent, peripheralId, listener);
     },
 
     // Every notification is one hit; its content is not read.

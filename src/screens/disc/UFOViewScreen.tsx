@@ -11,6 +11,7 @@ import { logger } from '../../core/logger';
 import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Card, PageView } from '../../core/widgets';
+import { batteryText } from '../onboarding/batteryText';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
@@ -40,7 +41,8 @@ export function UFOViewScreen() {
   // Looked up once per id: the screen works on the record it opened with.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const record = useMemo(() => (id ? fetch(id) : undefined), [id]);
-  const { connection, battery, commander } = useDeviceUFO(perid, record);
+  const { connection, batteryReading, batteryLive, commander } = useDeviceUFO(perid, record);
+  const level = batteryText(t, batteryReading, batteryLive);
 
   const [selected, setSelected] = useState(0);
   const [speed, setSpeed] = useState(FLASH_SPEED_OFF);
@@ -144,7 +146,7 @@ export function UFOViewScreen() {
             copyable={false}
             data={[
               { key: 'id', label: t('device id'), value: record?._id ?? '' },
-              { key: 'power', label: t('device power level'), value: `${battery}%` },
+              { key: 'power', label: t('device power level'), value: level.text, alert: level.low },
             ]}
             onRemove={() => {
               unbind().catch((error) => logger.error('unbind device error:', error));

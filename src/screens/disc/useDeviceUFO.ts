@@ -1,7 +1,9 @@
 // Keeps one disc linked while its screen is open: asks for a connection, follows
-// its state, and each time the link comes up syncs the clock and reads the battery.
+// its state, and each time the link comes up syncs the clock. The battery comes
+// from the connection manager's battery watch, current while the disc is linked.
 import { useEffect, useMemo, useState } from 'react';
 
+import { useBattery, type BatteryReading } from '../../ble/battery';
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
 import type { UFOCommander } from '../../ble/commanders';
 import type { PeripheralRecord } from '../../ble/connection';
@@ -16,6 +18,10 @@ export interface DeviceUFO {
   connection: ConnectionState | undefined;
   /** per cent; 0 until read */
   battery: number;
+  /** the latest reading with its time; null until the first one */
+  batteryReading: BatteryReading | null;
+  /** whether the reading is live: the disc is connected at this moment */
+  batteryLive: boolean;
   commander: UFOCommander | null;
 }
 
@@ -23,10 +29,10 @@ export function useDeviceUFO(
   perid: string | undefined,
   record: DeviceRecord | undefined,
 ): DeviceUFO {
-  const { getDevice, createCommander, getConnectionState, connect } = useBleContext();
+  const { getDevice, createCommander, getConnectionState, connect, isConnected } = useBleContext();
   const [device, setDevice] = useState<PeripheralRecord | null>(null);
   const [connection, setConnection] = useState<ConnectionState | undefined>(undefined);
-  const [battery, setBattery] = useState(0);
+  const batteryReading = useBattery(perid);
 
   const commander = useMemo(
     () => (perid ? (createCommander(ProductType.UFO, perid) as UFOCommander) : null),
@@ -51,19 +57,9 @@ export function useDeviceUFO(
   const linked = connection === 'connected';
   useEffect(() => {
     if (!linked || !perid || !commander) return;
-    let open = true;
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setDevice(getDevice(perid, 'managed'));
-    commander
-      .syncDeviceTime()
-      .then(() => commander.readBatteryStatus())
-      .then((status) => {
-        if (open) setBattery(Number(status?.powerLevel) || 0);
-      })
-      .catch((error) => logger.warn('disc clock or battery failed:', error));
-    return () => {
-      open = false;
-    };
+    commander.syncDeviceTime().catch((error) => logger.warn('disc clock failed:', error));
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [linked, perid, commander]);
 
@@ -82,7 +78,14 @@ export function useDeviceUFO(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [perid]);
 
-  return { device, connection, battery, commander };
+  return {
+    device,
+    connection,
+    battery: batteryReading?.powerLevel ?? 0,
+    batteryReading,
+    batteryLive: !!perid && isConnected(perid),
+    commander,
+  };
 }
 
 export default useDeviceUFO;

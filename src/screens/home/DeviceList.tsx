@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { memo, useCallback } from 'react';
 import {
   Pressable,
   RefreshControl,
@@ -10,11 +10,14 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { useBattery } from '../../ble/battery';
+import { useLinkState } from '../../ble/linkState';
 import { selectIdentifier, type DeviceRecord } from '../../ble/ProductProvider';
 import { normalizeLedColor } from '../../ble/codec';
 import type { Translate } from '../../core/i18n';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Kivricon, type KivriconName } from '../../core/widgets';
+import { batteryText } from '../onboarding/batteryText';
 import { DevicePicture } from '../onboarding/DevicePicture';
 import { productDisplayName } from '../onboarding/displayName';
 import { isRecord } from '../../core/records';
@@ -158,7 +161,43 @@ export function SectionTitle({ icon, title }: { icon: KivriconName; title: strin
   );
 }
 
-export function Item({
+const LINK_TEXT = {
+  connected: 'device link connected',
+  connecting: 'device link connecting',
+  unknown: 'device link away',
+} as const;
+
+// The card's live line: how the link stands and the battery (its last reading once away).
+export function LinkStatus({ perid, t }: { perid: string; t: Translate }) {
+  const link = useLinkState(perid);
+  const reading = useBattery(perid);
+  const connected = link === 'connected';
+  const level = reading ? batteryText(t, reading, connected) : null;
+  return (
+    <View style={styles.link} testID={`device-link-${perid}`}>
+      <View
+        style={[
+          styles.linkDot,
+          connected ? styles.linkOn : link === 'connecting' && styles.linkBusy,
+        ]}
+      />
+      <Text style={styles.linkText} testID={`device-link-${perid}-state`}>
+        {t(LINK_TEXT[link] ?? LINK_TEXT.unknown)}
+      </Text>
+      {level ? (
+        <Text
+          style={[styles.linkText, styles.battery, level.low && styles.batteryLow]}
+          testID={`device-battery-${perid}${level.low ? '-low' : ''}`}
+        >
+          {level.text}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+// Memoised: a card re-renders for its own record, its link and its battery only.
+export const Item = memo(function Item({
   device,
   t,
   onPress,
@@ -188,6 +227,7 @@ export function Item({
         <Text style={styles.itemLine} numberOfLines={1}>
           {formatBoundTime(device.createdAt)}
         </Text>
+        {identifier ? <LinkStatus perid={identifier} t={t} /> : null}
         {product === 'cup' ? <CupButtonStatus device={device} t={t} /> : null}
         {product === 'cup2' || product === 'cup3' ? (
           <Cup2ButtonStatus device={device} t={t} />
@@ -195,7 +235,9 @@ export function Item({
       </View>
     </Pressable>
   );
-}
+});
+
+const keyOfDevice = (item: DeviceRecord) => item._id;
 
 // Picture sizes of the list's cards.
 export const SIZES = { default: 120, small: 80, large: 160 } as const;
@@ -219,13 +261,17 @@ export function DeviceList({
   style,
   contentContainerStyle,
 }: DeviceListProps) {
+  const renderItem = useCallback(
+    ({ item }: { item: DeviceRecord }) => <Item device={item} t={t} onPress={onPressItem} />,
+    [t, onPressItem],
+  );
   return (
     <SectionList
       testID="device-list"
       style={style}
       contentContainerStyle={contentContainerStyle}
       sections={sections}
-      keyExtractor={(item) => item._id}
+      keyExtractor={keyOfDevice}
       stickySectionHeadersEnabled={false}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor="#fff" />
@@ -233,7 +279,9 @@ export function DeviceList({
       renderSectionHeader={({ section }) => (
         <SectionTitle icon={section.icon} title={section.title} />
       )}
-      renderItem={({ item }) => <Item device={item} t={t} onPress={onPressItem} />}
+      renderItem={renderItem}
+      // A few screens' worth of cards around the visible ones; the rest are drawn as they scroll in.
+      windowSize={5}
     />
   );
 }
@@ -270,6 +318,14 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 6 },
   tileText: { fontSize: 12, color: '#555' },
+  // The battery goes to a line of its own when both do not fit.
+  link: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', marginTop: 4 },
+  linkDot: { width: 8, height: 8, borderRadius: 4, marginRight: 6, backgroundColor: '#b9aeac' },
+  linkOn: { backgroundColor: 'rgb(0,80,209)' },
+  linkBusy: { backgroundColor: '#d9a400' },
+  linkText: { fontSize: 12, color: '#555', marginRight: 10 },
+  battery: { marginRight: 10 },
+  batteryLow: { color: palette.error, fontWeight: '600' },
 });
 
 export default DeviceList;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -93,11 +93,15 @@ export function HomeScreen() {
     }
   };
 
-  const openDevice = (device: DeviceRecord) => {
-    const route = deviceRouteName(device.product);
-    if (!route) return;
-    navigation.navigate(route, { id: device._id, perid: selectIdentifier(device.identifiers) });
-  };
+  // Stable, so the memoised cards do not all draw again on every change of the screen.
+  const openDevice = useCallback(
+    (device: DeviceRecord) => {
+      const route = deviceRouteName(device.product);
+      if (!route) return;
+      navigation.navigate(route, { id: device._id, perid: selectIdentifier(device.identifiers) });
+    },
+    [navigation],
+  );
 
   const pickProduct = (entry: ProductEntry) => {
     setPickerVisible(false);

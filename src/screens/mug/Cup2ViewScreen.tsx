@@ -91,7 +91,8 @@ export function Cup2ViewScreen() {
   useEffect(() => {
     dataRef.current = data;
   }, [data]);
-  const { connection, battery, commander, currentVolume, volumeRead } = useDeviceCup2(perid, data);
+  const { connection, battery, batteryReading, batteryLive, commander, currentVolume, volumeRead } =
+    useDeviceCup2(perid, data);
 
   const [shownVolume, setShownVolume] = useState(currentVolume);
   const [acceptedVolume, setAcceptedVolume] = useState(currentVolume);
@@ -273,7 +274,7 @@ export function Cup2ViewScreen() {
   const openEditor = (alarm: Cup2Alarm | null) => setEditor({ visible: true, alarm });
   const closeEditor = () => setEditor({ visible: false, alarm: null });
 
-  const info = mugInfoRows(t, id, data, battery);
+  const info = mugInfoRows(t, id, data, battery, batteryReading, batteryLive);
 
   const usable = Math.max(0, trackWidth - THUMB);
   const numberLeft = THUMB / 2 + (usable * shownVolume) / 100 - numberWidth / 2;

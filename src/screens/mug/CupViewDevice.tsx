@@ -1,10 +1,12 @@
 // The BLE side of the mug views: the managed peripheral, its connection state,
-// its battery and one commander for the life of the screen. Each time the link
-// comes up (already at opening, or later) the clock is set and the battery read;
-// the G2 mug (which also drives G3 mugs) adds the ring volume. Also what both
+// its battery (kept current by the connection manager's battery watch) and one
+// commander for the life of the screen. Each time the link comes up (already at
+// opening, or later) the clock is set; the G2 mug (which also drives G3 mugs)
+// adds the ring volume. Also what both
 // views show of the account's record: the info rows and the unbind.
 import { useEffect, useRef, useState } from 'react';
 
+import { useBattery, type BatteryReading } from '../../ble/battery';
 import { useBleContext, type ConnectionState } from '../../ble/BleProvider';
 import type { CupCommander } from '../../ble/commanders/cup';
 import type { Cup2Commander } from '../../ble/commanders/cup2';
@@ -15,6 +17,7 @@ import { logger } from '../../core/logger';
 import type { RootNavigation } from '../../core/navigation/types';
 import { stillFocused, useInFlight } from '../../core/useInFlight';
 import { notify } from '../../platform/alert';
+import { batteryText } from '../onboarding/batteryText';
 import type { InfoEntry } from '../onboarding/DeviceInfo';
 
 export const CONNECTION_POLL_MS = 500;
@@ -33,6 +36,10 @@ export interface DeviceMug<P extends keyof MugCommanders> {
   device: PeripheralRecord | null;
   connection: ConnectionState;
   battery: CupBattery;
+  /** the latest reading with its time; null until the first one */
+  batteryReading: BatteryReading | null;
+  /** whether the reading is live: the mug is connected at this moment */
+  batteryLive: boolean;
   commander: MugCommanders[P];
   /** The ring volume read when the link came up (G2 only; 0 until read). */
   currentVolume: number;
@@ -59,7 +66,7 @@ function useDeviceMug<P extends keyof MugCommanders>(
     perid && ble.getDevice(perid, 'managed') ? ble.getConnectionState(perid) : 'unknown',
   );
   const [device, setDevice] = useState(() => (perid ? ble.getDevice(perid, 'managed') : null));
-  const [battery, setBattery] = useState<CupBattery>({ powerLevel: 0, charging: false });
+  const batteryReading = useBattery(perid);
   const [currentVolume, setCurrentVolume] = useState(0);
   const [volumeRead, setVolumeRead] = useState(false);
 
@@ -71,13 +78,8 @@ function useDeviceMug<P extends keyof MugCommanders>(
     setDevice(ble.getDevice(perid, 'managed'));
     const run = async () => {
       await commander.syncDeviceTime();
-      const status = await commander.readBatteryStatus();
       const volume = product === 'cup2' ? await (commander as Cup2Commander).readVolume() : 0;
       if (!alive) return;
-      setBattery({
-        powerLevel: Number.isFinite(status?.powerLevel) ? status.powerLevel : 0,
-        charging: status?.charging === true,
-      });
       if (product === 'cup2') {
         const whole = Number.isFinite(volume) ? Math.round(volume) : 0;
         setCurrentVolume(Math.min(100, Math.max(0, whole)));
@@ -88,9 +90,7 @@ function useDeviceMug<P extends keyof MugCommanders>(
     };
     run().catch((error) =>
       logger.warn(
-        product === 'cup2'
-          ? 'G2 mug clock, battery or volume failed:'
-          : 'mug clock or battery failed:',
+        product === 'cup2' ? 'G2 mug clock or volume failed:' : 'mug clock failed:',
         error,
       ),
     );
@@ -120,7 +120,21 @@ function useDeviceMug<P extends keyof MugCommanders>(
     return () => clearInterval(timer);
   }, [perid, getConnectionState]);
 
-  return { device, connection, battery, commander, currentVolume, volumeRead };
+  const battery = {
+    powerLevel: batteryReading?.powerLevel ?? 0,
+    charging: batteryReading?.charging === true,
+  };
+  return {
+    device,
+    connection,
+    battery,
+    batteryReading,
+    // The link as it stands now, not as the last poll saw it: a reading comes with the link.
+    batteryLive: !!perid && ble.isConnected(perid),
+    commander,
+    currentVolume,
+    volumeRead,
+  };
 }
 
 /** The first-generation mug. */
@@ -133,16 +147,27 @@ export function useDeviceCup2(peripheralId: string | undefined, data: DeviceReco
   return useDeviceMug('cup2', peripheralId, data);
 }
 
-/** The device info card's rows: the id, the battery level and whether it charges. */
+/**
+ * The device info card's rows: the id, the battery level (with the time it was
+ * last seen once the mug is away, and a mark when low) and whether it charges.
+ */
 export function mugInfoRows(
   t: Translate,
   id: string | undefined,
   data: DeviceRecord | undefined,
   battery: CupBattery,
+  reading: BatteryReading | null = null,
+  connected = true,
 ): InfoEntry[] {
+  const level = batteryText(t, reading, connected);
   return [
     { key: 'device id', label: t('device id'), value: data?._id ?? id ?? '' },
-    { key: 'device power level', label: t('device power level'), value: `${battery.powerLevel}%` },
+    {
+      key: 'device power level',
+      label: t('device power level'),
+      value: reading ? level.text : `${battery.powerLevel}%`,
+      alert: level.low,
+    },
     {
       key: 'device charging',
       label: t('device charging'),

@@ -70,7 +70,7 @@ export function CupViewScreen() {
 
   // Re-read whenever the registry's list changes.
   const data = useMemo(() => fetch(id), [fetch, id, devices]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { connection, battery, commander } = useDeviceCup(perid, data);
+  const { connection, battery, batteryReading, batteryLive, commander } = useDeviceCup(perid, data);
   const configs = useMemo(() => buttonConfigs(data), [data]);
   const [relations, setRelations] = useState<RelationRecord[]>([]);
 
@@ -145,7 +145,7 @@ export function CupViewScreen() {
 
   const onRemove = useMugUnbind(id, navigation, t);
 
-  const info = mugInfoRows(t, id, data, battery);
+  const info = mugInfoRows(t, id, data, battery, batteryReading, batteryLive);
 
   return (
     <PageView

@@ -13,6 +13,8 @@ export interface InfoEntry {
   key: string;
   label: string;
   value: string;
+  /** a value that asks for attention (a low battery), shown in the alert colour */
+  alert?: boolean;
 }
 
 export const COPIED_TOAST_MS = 500;
@@ -64,13 +66,13 @@ export function DeviceInfo({ data, style, removable, copyable, t, onRemove }: De
                   copy(value).catch((e) => logger.warn('copy to clipboard failed:', e));
                 }}
               >
-                <Text style={styles.value} selectable={false}>
+                <Text style={[styles.value, entry.alert && styles.alert]} selectable={false}>
                   {value}
                 </Text>
               </Pressable>
             ) : (
               <View style={styles.valueBox}>
-                <Text style={styles.value}>{value}</Text>
+                <Text style={[styles.value, entry.alert && styles.alert]}>{value}</Text>
               </View>
             )}
           </View>
@@ -98,6 +100,7 @@ const styles = StyleSheet.create({
   label: { minWidth: 100, flexShrink: 0, marginRight: 8, color: palette.muted, fontSize: 14 },
   valueBox: { flex: 1 },
   value: { color: '#222', fontSize: 14, textAlign: 'right' },
+  alert: { color: palette.error, fontWeight: '600' },
   unbind: { marginTop: 16 },
 });
 

@@ -40,6 +40,8 @@ interface Opening {
 // Binds a disc for a fresh account, opens the app and then the disc's screen.
 async function openDisc({ connectFirst, bound = true, baseURL, locale, setup }: Opening = {}) {
   const disc: Disc = simWorld.addGadget('ufo', { id: discId(), battery: 64 });
+  // Before the link comes up: its battery is read then.
+  setup?.(disc);
   const name = `disc_${++seq}`;
   const url = baseURL ?? harness.standIn.baseURL;
   const { accessToken } = await signInDev(url, name);
@@ -55,7 +57,6 @@ async function openDisc({ connectFirst, bound = true, baseURL, locale, setup }: 
     for (let round = 0; round < 10 && !disc.connected; round++) await pass(1000, 500);
     expect(disc.connected).toBe(true);
   }
-  setup?.(disc);
   if (bound) {
     // As a person does: the disc's entry on Home.
     await act(async () => {
@@ -114,7 +115,6 @@ describe('opening', () => {
   test('a disc that links while the screen is open gets the light on at the first poll, then its clock and battery', async () => {
     const { disc } = await openDisc();
     expect(log.has('info', SKIP)).toBe(true);
-    expect(screen.getByText('0%')).toBeTruthy();
     await arrive(() => disc.connected);
     await act(() => simWorld.settle());
     expect(frames(disc)).toEqual([]);

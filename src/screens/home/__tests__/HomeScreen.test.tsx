@@ -13,6 +13,8 @@ import {
   contextFor,
   WithApp,
 } from '../../../ble/__tests__/shellHarness';
+import { simWorld } from '../../../ble/__tests__/helpers';
+import { isConnected } from '../../../ble/connection';
 import { translate } from '../../../core/i18n';
 import { Kivra } from '../../../core/navigation';
 import {
@@ -22,6 +24,7 @@ import {
   openSignedIn,
   startBareServer,
   tick,
+  go,
   screenHarness,
 } from '../../__tests__/harness';
 import { buildSections, formatBoundTime, maskIdentifier } from '../DeviceList';
@@ -216,6 +219,65 @@ describe('device cards', () => {
     expect(sections.map((s) => [s.title, s.data.map((d) => d._id)])).toEqual([
       ['Kivra Mug', ['a']],
     ]);
+  });
+});
+
+describe('live link and battery', () => {
+  const line = (perid: string) =>
+    within(screen.getByTestId(`device-link-${perid}`))
+      .getAllByText(/.*/)
+      .map((n) => n.props.children)
+      .join(' | ');
+  const hhmm = (d: Date) =>
+    `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+  test('cards follow each link and battery: read every 60 s, or told at once; low below 20 %; last seen once away', async () => {
+    // The G1 mug only answers reads; the G2 mug tells every change of its battery.
+    const g1 = simWorld.addGadget('cup', { id: 'C0:FF:EE:00:77:01', battery: 64 });
+    const g2 = simWorld.addGadget('cup2', {
+      id: 'C0:FF:EE:00:77:02',
+      battery: 50,
+      batteryNotifies: true,
+    });
+    const { records } = await homeAfterBinding([
+      { product: 'cup', label: 'Reads', udid: g1.id },
+      { product: 'cup2', label: 'Tells', udid: g2.id },
+    ]);
+    expect(line(g1.id)).toMatch(/^(Out of range|Connecting…)$/);
+    for (let i = 0; i < 40 && !(isConnected(g1.id) && isConnected(g2.id)); i++) {
+      await tick(500);
+      await settle();
+    }
+    await tick(1000);
+    await settle();
+    expect(line(g1.id)).toBe('Connected | 64%');
+    expect(line(g2.id)).toBe('Connected | 50%');
+
+    g2.firmware.battery = 12;
+    g1.firmware.battery = 15;
+    await settle();
+    expect(line(g2.id)).toBe('Connected | 12% · Low battery');
+    expect(screen.getByTestId(`device-battery-${g2.id}-low`)).toBeTruthy();
+    // Read again within a minute, not at once.
+    expect(line(g1.id)).toBe('Connected | 64%');
+    await tick(60_000);
+    await settle();
+    expect(line(g1.id)).toBe('Connected | 15% · Low battery');
+    const readAt = new Date();
+
+    act(() => g1.leaveRange());
+    await settle();
+    await tick(1000);
+    await settle();
+    const away = `15%, last seen ${hhmm(readAt)} · Low battery`;
+    expect(line(g1.id)).toBe(`Out of range | ${away}`);
+
+    // The mug's own view says the same, in the alert colour.
+    go('CupView', { id: records[0]._id, perid: g1.id });
+    await arrive(() => screen.queryByTestId('cup-view-screen') !== null);
+    await settle();
+    const row = within(screen.getByTestId('device-info-device power level')).getByText(away);
+    expect(StyleSheet.flatten(row.props.style).color).toBe('rgba(184,57,74,1)');
   });
 });
 

@@ -99,11 +99,11 @@ function configure(name: string, action: string, value: unknown, options?: objec
 }
 
 describe('opening', () => {
-  test('a mug that is not connected yet: the indicator follows the link, then the battery is read', async () => {
+  test('a mug that is not connected yet: the indicator follows the link, the battery comes with it', async () => {
     const { mug } = await openMugView();
     expect(screen.getByText('Desk mug')).toBeTruthy();
-    expect(infoValue('device power level')).toBe('0%');
-    expect(infoValue('device charging')).toBe('Not charging');
+    // Read as the link came up, before the view's own poll has seen it.
+    expect(infoValue('device power level')).toBe('64%');
     expect(mug.firmware.clock).toBeNull();
     // The screen asked for the link itself; the poll shows it within 500 ms.
     await arrive(() => isConnected(mug.id));
