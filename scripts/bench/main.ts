@@ -4,7 +4,7 @@
 //
 //   npm run bench                 all figures
 //   npm run bench -- startup heart   only the named groups (bundle, standin, scale, startup,
-//                                     heart, messenger, heap)
+//                                     heart, messenger, heap, realtime)
 //   BENCH_ROUNDS=7 npm run bench  more rounds per figure (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,12 +25,22 @@ import {
 } from './browser';
 import { exportBundle, measureExport, type BundleFigure } from './bundle';
 import { api, devSession, scaleGroup, standinGroup } from './standins';
+import { realtimeBrowser, realtimeSockets } from './realtime';
 import { sleep, summarise, withinTime, type Summary } from './stats';
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
 const OUT_DIR = path.join(ROOT, 'dist', 'bench');
 const RESULTS = path.join(ROOT, 'bench', 'results.json');
-const GROUPS = ['bundle', 'standin', 'scale', 'startup', 'heart', 'messenger', 'heap'] as const;
+const GROUPS = [
+  'bundle',
+  'standin',
+  'scale',
+  'startup',
+  'heart',
+  'messenger',
+  'heap',
+  'realtime',
+] as const;
 type Group = (typeof GROUPS)[number];
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
@@ -566,6 +576,12 @@ async function browserFigures(groups: Set<Group>): Promise<void> {
         await withinTime(messenger(harness, f), 240_000, 'messenger figure');
       if (groups.has('heap')) await withinTime(heap(harness, f), 600_000, 'heap figure');
     }
+    if (groups.has('realtime'))
+      await withinTime(
+        realtimeBrowser(harness, { rounds: ROUNDS, say, figure }),
+        300_000,
+        'realtime figures',
+      );
   } finally {
     f?.bench.close();
     await f?.a.close().catch(() => undefined);
@@ -616,7 +632,9 @@ async function main(): Promise<number> {
     await step('standin', () => withinTime(standinGroup(group), 300_000, 'stand-in'));
   if (groups.has('scale'))
     await step('scale', () => withinTime(scaleGroup(group), 900_000, 'scale'));
-  if (['startup', 'heart', 'messenger', 'heap'].some((g) => groups.has(g as Group)))
+  if (groups.has('realtime'))
+    await step('realtime', () => withinTime(realtimeSockets(group), 300_000, 'realtime sockets'));
+  if (['startup', 'heart', 'messenger', 'heap', 'realtime'].some((g) => groups.has(g as Group)))
     await step('browser', () => browserFigures(groups));
   printTable();
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
