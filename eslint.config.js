@@ -16,6 +16,8 @@ module.exports = defineConfig([
       '.demo-data/**',
       'android/**',
       'ios/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   {
@@ -26,7 +28,13 @@ module.exports = defineConfig([
   },
   {
     // Build and tool configuration runs in Node, never in the app bundle.
-    files: ['app.config.ts', '*.config.js', 'babel.config.js', 'jest/**/*.{js,ts}'],
+    files: [
+      'app.config.ts',
+      '*.config.js',
+      'babel.config.js',
+      'jest/**/*.{js,ts}',
+      'scripts/**/*.js',
+    ],
     languageOptions: {
       globals: {
         __dirname: 'readonly',

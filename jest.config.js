@@ -1,6 +1,12 @@
 const { watchPlugins, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 const mocks = '<rootDir>/jest/mocks';
+// Mutation runs copy the repository in here (scripts/mutate); jest must not see those copies.
+const notStrykerCopies = ['<rootDir>/.stryker-tmp/'];
+const outsideCopies = {
+  modulePathIgnorePatterns: notStrykerCopies,
+  watchPathIgnorePatterns: notStrykerCopies,
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -19,6 +25,7 @@ module.exports = {
         '<rootDir>/src/**/__tests__/**/*.test.ts?(x)',
         '<rootDir>/sim/**/__tests__/**/*.test.ts?(x)',
       ],
+      ...outsideCopies,
       moduleNameMapper: {
         ...expoAndroid.moduleNameMapper,
         '^@react-native-async-storage/async-storage$':
@@ -36,6 +43,7 @@ module.exports = {
     {
       displayName: 'server',
       rootDir: __dirname,
+      ...outsideCopies,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/__tests__/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
@@ -45,6 +53,7 @@ module.exports = {
       // The build configuration: app.config.ts and the Android project it generates.
       displayName: 'build',
       rootDir: __dirname,
+      ...outsideCopies,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/config/**/__tests__/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
@@ -54,6 +63,7 @@ module.exports = {
       // The tools around the app: the browser-test harness and its Chromium.
       displayName: 'tools',
       rootDir: __dirname,
+      ...outsideCopies,
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/__tests__/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/jest/setupServer.ts'],
