@@ -76,9 +76,18 @@ export interface AppContextValue {
   setLocale: (code: string) => Promise<void>;
   t: Translate;
   settings: { colorPalettes: ColorPalette[] };
-  /** `idempotency`: the server said it honours Idempotency-Key on repeated presses. */
-  /** `realtime`: the server offers the real-time channel beside REST. */
-  serverStatus: { version: string; commit: string; idempotency?: boolean; realtime?: boolean };
+  /**
+   * `idempotency`: the server said it honours Idempotency-Key on repeated presses;
+   * `realtime`: it offers the real-time channel beside REST;
+   * `relationRequests`: it lists the link requests made to the user's mugs.
+   */
+  serverStatus: {
+    version: string;
+    commit: string;
+    idempotency?: boolean;
+    realtime?: boolean;
+    relationRequests?: boolean;
+  };
   /** The session's real-time channel, where the app has one; the poll works without it. */
   realtime?: RealtimeChannel;
 }
@@ -331,6 +340,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       commit: text(status.data?.commit),
       idempotency: status.data?.idempotency === true,
       realtime: status.data?.realtime === true,
+      relationRequests: status.data?.relationRequests === true,
     });
   }, [client]);
 

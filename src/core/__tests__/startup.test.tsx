@@ -105,6 +105,7 @@ describe('the launch screen floor', () => {
       commit: 'abc',
       idempotency: false,
       realtime: false,
+      relationRequests: false,
     });
     expect(ctx.settings.colorPalettes).toEqual([{ id: 'p1', name: 'palette1', commands: [] }]);
   });

@@ -16,6 +16,8 @@ export type ButtonSize = 'small' | 'large';
 
 export type ButtonProps = {
   label?: string;
+  /** what a screen reader says, where the label alone does not tell which item it acts on */
+  accessibilityLabel?: string;
   /** "primary", "success", "error"; anything else is the grey button */
   type?: ButtonKind | string;
   ghost?: boolean;
@@ -56,6 +58,7 @@ export function buttonSize(size: string | undefined) {
 
 export function Button({
   label,
+  accessibilityLabel,
   type,
   ghost,
   size,
@@ -81,7 +84,7 @@ export function Button({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled: !!disabled }}
       disabled={!!disabled}
       onPress={disabled ? undefined : onPress}

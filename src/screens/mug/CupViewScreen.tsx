@@ -8,14 +8,22 @@ import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { Button, Card, PageView } from '../../core/widgets';
+import { useInFlight } from '../../core/useInFlight';
 import { notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { mugInfoRows, useDeviceCup, useMugUnbind } from './CupViewDevice';
-import { CupButtonBlock, CupRelationList } from './CupViewWidgets';
+import { initialPanelValues, relationBody } from './CupRelationInfo';
+import { CupButtonBlock, CupRelationList, CupRelationRequests } from './CupViewWidgets';
 import { buttonNumber, CupButtonOrder, isCupButtonName, type CupButtonName } from './presets';
-import { isRecord, type CupAlarm, type CupButtonConfig, type RelationRecord } from './types';
+import {
+  isRecord,
+  type CupAlarm,
+  type CupButtonConfig,
+  type RelationRecord,
+  type RelationRequest,
+} from './types';
 
 export const CONFIGURE_CUP_BUTTON = 'device.configure-cup-button';
 
@@ -65,7 +73,8 @@ export function CupViewScreen() {
   const navigation = useNavigation<RootNavigation>();
   const { params } = useRoute<RouteProp<RootStackParamList, 'CupView'>>();
   const { id, perid } = params ?? ({} as RootStackParamList['CupView']);
-  const { t, client } = useAppContext();
+  const { t, client, serverStatus } = useAppContext();
+  const offersRequests = serverStatus.relationRequests === true;
   const { devices, fetch, refresh } = useProductContext();
 
   // Re-read whenever the registry's list changes.
@@ -73,30 +82,70 @@ export function CupViewScreen() {
   const { connection, battery, batteryReading, batteryLive, commander } = useDeviceCup(perid, data);
   const configs = useMemo(() => buttonConfigs(data), [data]);
   const [relations, setRelations] = useState<RelationRecord[]>([]);
+  const [requests, setRequests] = useState<RelationRequest[]>([]);
+  const answering = useInFlight();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const configsRef = useRef(configs);
   useEffect(() => {
     configsRef.current = configs;
   }, [configs]);
 
+  // The friend list and, where the server offers them, the requests made to this mug.
+  const loadLinks = useCallback(async () => {
+    const [links, asked] = await Promise.all([
+      client.service('relations').find({ did: id }),
+      offersRequests
+        ? client.service('relations/requests').find({ did: id })
+        : Promise.resolve(null),
+    ]);
+    if (!alive.current) return;
+    const listOf = (value: unknown) =>
+      isRecord(value) && Array.isArray(value.data) ? value.data.filter(isRecord) : null;
+    const list = links.error ? null : listOf(links.data);
+    if (list) setRelations(list as RelationRecord[]);
+    if (!asked) setRequests([]);
+    else if (!asked.error) setRequests((listOf(asked.data) ?? []) as RelationRequest[]);
+  }, [client, id, offersRequests]);
+
   useFocusEffect(
     useCallback(() => {
-      let alive = true;
       void refresh(false);
-      client
-        .service('relations')
-        .find({ did: id })
-        .then((result) => {
-          if (!alive || result.error) return;
-          const list = result.data?.data;
-          if (Array.isArray(list)) setRelations(list.filter(isRecord) as RelationRecord[]);
-        })
-        .catch((error) => logger.warn('relations request failed:', error));
-      return () => {
-        alive = false;
-      };
-    }, [client, id, refresh]),
+      loadLinks().catch((error) => logger.warn('relations request failed:', error));
+    }, [loadLinks, refresh]),
   );
+
+  // Accepting makes the link back with the values a typed id starts with.
+  const onAccept = (request: RelationRequest) =>
+    void answering.run(async () => {
+      const values = initialPanelValues({ device: { _id: request.fdid, user: request.fuser } }, t);
+      const res = await client
+        .service('relations')
+        .create({ did: request.did, fdid: request.fdid, ...relationBody(values) });
+      if (res.error) {
+        logger.warn('accept relation request failed:', res.error);
+        notify(t('request failed'), undefined, t('ok'));
+      } else {
+        logger.info('relation request accepted:', request._id);
+      }
+      await loadLinks();
+    });
+
+  const onDecline = (request: RelationRequest) =>
+    void answering.run(async () => {
+      const res = await client.service('relations/requests').delete(request._id);
+      if (res.error) {
+        logger.warn('decline relation request failed:', res.error);
+        notify(t('request failed'), undefined, t('ok'));
+      }
+      await loadLinks();
+    });
 
   useEffect(() => {
     const failed = (action: string) =>
@@ -177,6 +226,14 @@ export function CupViewScreen() {
             onPress={(r) => navigation.navigate('CupMessenger', { r })}
             onPressConfig={(r) => navigation.navigate('CupRelation', { id: r._id })}
           />
+          {offersRequests ? (
+            <CupRelationRequests
+              data={requests}
+              busy={answering.busy}
+              onAccept={onAccept}
+              onDecline={onDecline}
+            />
+          ) : null}
           <Button
             testID="cup-add-relation"
             type="primary"

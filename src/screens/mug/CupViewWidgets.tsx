@@ -2,9 +2,16 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Kivricon, MIN_TOUCH, useControlText, type KivriconName } from '../../core/widgets';
+import {
+  Avatar,
+  Button,
+  Kivricon,
+  MIN_TOUCH,
+  useControlText,
+  type KivriconName,
+} from '../../core/widgets';
 import { normalizeLedColor } from '../../ble/codec';
-import type { CupButtonConfig, RelationRecord } from './types';
+import type { CupButtonConfig, RelationRecord, RelationRequest } from './types';
 
 export interface CupButtonBlockProps {
   name: string;
@@ -89,6 +96,15 @@ export function CupRelationList({ data, onPress, onPressConfig }: CupRelationLis
                       {remark}
                     </Text>
                   ) : null}
+                  {record.waiting === true && record.fdevice ? (
+                    <Text
+                      testID={`cup-relation-${record._id}-waiting`}
+                      style={styles.remark}
+                      numberOfLines={1}
+                    >
+                      {t('cup.relation_waiting')}
+                    </Text>
+                  ) : null}
                 </View>
               </View>
             </Pressable>
@@ -101,6 +117,77 @@ export function CupRelationList({ data, onPress, onPressConfig }: CupRelationLis
             >
               <Kivricon name="setting" size={20} color={palette.muted} />
             </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+export interface CupRelationRequestsProps {
+  data?: RelationRequest[] | null;
+  /** A request being answered: its buttons are disabled until the answer lands. */
+  busy?: boolean;
+  onAccept?: (request: RelationRequest) => void;
+  onDecline?: (request: RelationRequest) => void;
+}
+
+// Links others made to this mug, each answered here; nothing shows while there are none.
+export function CupRelationRequests({ data, busy, onAccept, onDecline }: CupRelationRequestsProps) {
+  const t = useControlText();
+  const list = Array.isArray(data) ? data.filter((r) => r && typeof r._id === 'string') : [];
+  if (!list.length) return null;
+  return (
+    <View testID="cup-relation-requests" style={styles.requests}>
+      {list.map((request) => {
+        const name = text(request.fuser?.nickname);
+        const mug = text(request.fdevice?.label);
+        return (
+          <View
+            key={request._id}
+            testID={`cup-request-${request._id}`}
+            style={[styles.entry, styles.separated]}
+          >
+            <View
+              style={styles.body}
+              accessible
+              accessibilityLabel={t('cup.relation_request_from', { name, mug })}
+            >
+              <Avatar imageUrl={text(request.fuser?.avatar) || null} size={44} />
+              <View style={styles.texts}>
+                <Text style={styles.label} numberOfLines={1}>
+                  {name}
+                </Text>
+                <Text style={styles.requestLine} numberOfLines={2}>
+                  {mug ? `${mug} · ` : ''}
+                  {t('cup.relation_wants_to_connect')}
+                </Text>
+              </View>
+            </View>
+            <View style={styles.answers}>
+              <Button
+                testID={`cup-request-${request._id}-accept`}
+                type="primary"
+                size="small"
+                disabled={busy}
+                label={t('cup.relation_accept')}
+                accessibilityLabel={t('cup.relation_accept_a11y', { name })}
+                style={styles.answer}
+                onPress={() => onAccept?.(request)}
+              />
+              <Button
+                testID={`cup-request-${request._id}-decline`}
+                type="primary"
+                size="small"
+                ghost
+                bordered
+                disabled={busy}
+                label={t('cup.relation_decline')}
+                accessibilityLabel={t('cup.relation_decline_a11y', { name })}
+                style={styles.answer}
+                onPress={() => onDecline?.(request)}
+              />
+            </View>
           </View>
         );
       })}
@@ -147,6 +234,10 @@ const styles = StyleSheet.create({
   },
   second: { marginLeft: 6 },
   remark: { marginLeft: 8, fontSize: 12, color: palette.muted, flexShrink: 1 },
+  requests: { marginTop: 4 },
+  requestLine: { marginTop: 2, fontSize: 12, color: palette.muted },
+  answers: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  answer: { minHeight: MIN_TOUCH, minWidth: MIN_TOUCH, marginLeft: 6 },
   gear: {
     minWidth: MIN_TOUCH,
     minHeight: MIN_TOUCH,

@@ -45,6 +45,18 @@ export interface RelationRecord {
   settings?: RelationSettings;
   fdevice?: Record<string, any>;
   fuser?: PublicProfile;
+  /** Made from this side only: the friend has not linked back, so it carries nothing yet. */
+  waiting?: boolean;
+}
+
+// A link another user made to one of the user's mugs, shaped like the relation that
+// accepting it makes: `did` the user's mug, `fdid` the requester's mug.
+export interface RelationRequest {
+  _id: string;
+  did: string;
+  fdid: string;
+  fdevice?: { _id?: string; product?: string; label?: string };
+  fuser?: PublicProfile;
 }
 
 export interface MessageRecord {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { signInDev } from '../../../../jest/standin';
+import { signInDev, standInFront } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
-import { arrive, bind, clientFor, link } from '../../../ble/__tests__/shellHarness';
+import { account, arrive, bind, clientFor, link } from '../../../ble/__tests__/shellHarness';
 import { isConnected } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
 import { addLogSink } from '../../../core/logger';
@@ -56,6 +56,14 @@ async function openMugView(
     settings?: Record<string, unknown>;
     connectFirst?: boolean;
     mug?: ReturnType<typeof newMug>;
+    locale?: string;
+    /** The cloud the app talks to; the file's stand-in unless a front of it is given. */
+    baseURL?: string;
+    /** What others do with the bound mug before the app opens. */
+    beforeOpen?: (
+      record: Record<string, any>,
+      client: ReturnType<typeof clientFor>,
+    ) => Promise<unknown>;
   } = {},
 ) {
   const mug = opts.mug ?? newMug({ battery: 64, charging: true });
@@ -68,7 +76,10 @@ async function openMugView(
     label: 'Desk mug',
     ...(opts.settings ? { settings: opts.settings } : {}),
   });
-  const app = await openSignedIn(harness.standIn.baseURL, name);
+  await opts.beforeOpen?.(record, client);
+  const app = await openSignedIn(opts.baseURL ?? harness.standIn.baseURL, name, {
+    locale: opts.locale,
+  });
   if (opts.connectFirst) {
     // The registry's fetch queued it; the queue's next tick connects it.
     await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
@@ -321,6 +332,158 @@ describe('friend mugs', () => {
     fireEvent.press(screen.getByTestId(`cup-relation-${relation._id}-body`));
     await arrive(() => currentRoute()?.name === 'CupMessenger');
     expect((currentRoute()?.params as any).r).toMatchObject({ _id: relation._id, did: record._id });
+  });
+});
+
+describe('link requests', () => {
+  // Someone who typed this mug's id: their account, their mug and their one-sided link.
+  async function requester(record: Record<string, any>, nickname: string) {
+    const them = await account(harness.standIn.baseURL, nickname);
+    const theirMug = await bind(them.client, {
+      udid: `0A:00:00:00:00:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+      product: 'cup',
+      label: `${nickname} mug`,
+    });
+    const asked = await link(them.client, theirMug._id, record._id);
+    return { ...them, nickname, mug: theirMug, relation: asked };
+  }
+  const theirSide = async (who: Awaited<ReturnType<typeof requester>>) =>
+    (await act(() => who.client.service('relations').get(who.relation._id))).data;
+
+  test.each([
+    ['en', 'wants to connect', 'Accept', 'Decline', 'waiting'],
+    ['zh-CN', '想要连接', '接受', '拒绝', '等待对方确认'],
+  ])(
+    'in %s: requests list under the friend mugs; Accept links back, Decline leaves the asker waiting',
+    async (locale, wants, accept, decline, waiting) => {
+      let ann!: Awaited<ReturnType<typeof requester>>;
+      let bo!: Awaited<ReturnType<typeof requester>>;
+      const { record, client } = await openMugView({
+        locale,
+        beforeOpen: async (mine) => {
+          ann = await requester(mine, `ann_${seq}`);
+          bo = await requester(mine, `bo_${seq}`);
+        },
+      });
+      const annRow = `cup-request-${ann.relation._id}`;
+      await arrive(() => screen.queryByTestId(annRow) !== null);
+      const row = within(screen.getByTestId(annRow));
+      expect(row.getByText(ann.nickname)).toBeTruthy();
+      expect(row.getByText(`${ann.mug.label} · ${wants}`)).toBeTruthy();
+      for (const [id, label, said] of [
+        [`${annRow}-accept`, accept, `${accept} ${ann.nickname}`],
+        [`${annRow}-decline`, decline, `${decline} ${ann.nickname}`],
+      ]) {
+        const button = screen.getByTestId(id);
+        expect(within(button).getByText(label)).toBeTruthy();
+        expect(button.props.accessibilityRole).toBe('button');
+        expect(button.props.accessibilityLabel).toBe(said);
+        const box = StyleSheet.flatten(button.props.style);
+        expect(box.minHeight).toBeGreaterThanOrEqual(44);
+        expect(box.minWidth).toBeGreaterThanOrEqual(44);
+      }
+      // No friend entry yet: the requests are not links.
+      expect(screen.queryAllByTestId(/^cup-relation-.*-body$/)).toHaveLength(0);
+
+      fireEvent.press(screen.getByTestId(`${annRow}-accept`));
+      await arrive(() => screen.queryByTestId(annRow) === null);
+      await arrive(() => screen.queryAllByTestId(/^cup-relation-.*-body$/).length === 1);
+      const links = (await act(() => client.service('relations').find({ did: record._id }))).data
+        .data;
+      expect(links).toEqual([
+        expect.objectContaining({
+          did: record._id,
+          fdid: ann.mug._id,
+          label: ann.nickname,
+          waiting: false,
+          settings: expect.objectContaining({
+            buttons: expect.objectContaining({
+              heart: expect.objectContaining({ message: expect.any(String) }),
+            }),
+          }),
+        }),
+      ]);
+      expect(screen.queryByTestId(`cup-relation-${links[0]._id}-waiting`)).toBeNull();
+      expect((await theirSide(ann)).waiting).toBe(false);
+
+      const boRow = `cup-request-${bo.relation._id}`;
+      fireEvent.press(screen.getByTestId(`${boRow}-decline`));
+      await arrive(() => screen.queryByTestId(boRow) === null);
+      expect(screen.queryByTestId('cup-relation-requests')).toBeNull();
+      expect((await theirSide(bo)).waiting).toBe(true);
+      expect(
+        (await act(() => client.service('relations').find({ did: record._id }))).data.data,
+      ).toHaveLength(1);
+
+      // A link this side made alone shows as waiting until the other side links back.
+      const other = await act(async () => {
+        const them = await account(harness.standIn.baseURL, `cy_${seq}`);
+        return bind(them.client, {
+          udid: `0A:00:00:00:01:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+          product: 'cup',
+        });
+      });
+      const mine = await act(() => link(client, record._id, other._id));
+      fireEvent.press(
+        screen.getByText(locale === 'en' ? 'Connect a Kivra Mug' : '连接一只奇维智能杯'),
+      );
+      await arrive(() => currentRoute()?.name === 'CupRelation');
+      act(() => navigation.goBack());
+      await arrive(() => screen.queryByTestId(`cup-relation-${mine._id}-waiting`) !== null);
+      expect(
+        within(screen.getByTestId(`cup-relation-${mine._id}-waiting`)).getByText(waiting),
+      ).toBeTruthy();
+    },
+  );
+
+  test('a request withdrawn before the answer: the answer fails with "request failed" and the row goes', async () => {
+    let cal!: Awaited<ReturnType<typeof requester>>;
+    await openMugView({
+      beforeOpen: async (mine) => {
+        cal = await requester(mine, `cal_${seq}`);
+      },
+    });
+    const row = `cup-request-${cal.relation._id}`;
+    await arrive(() => screen.queryByTestId(row) !== null);
+    await act(() => cal.client.service('relations').delete(cal.relation._id));
+    fireEvent.press(screen.getByTestId(`${row}-decline`));
+    await arrive(() => screen.queryByTestId(row) === null);
+    expect(alerts).toHaveBeenCalledWith('request failed', undefined, 'OK');
+  });
+
+  test('a cloud whose status does not offer requests gets no request section and no request for them', async () => {
+    const asked: string[] = [];
+    const front = await standInFront(harness.standIn.url, (req, res, forward) => {
+      asked.push(req.url ?? '');
+      if (req.method === 'GET' && /^\/api\/status(\?|$)/.test(req.url ?? '')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ version: '1.0.0', commit: '' }));
+        return;
+      }
+      forward();
+    });
+    try {
+      let mine!: Record<string, any>;
+      const { record } = await openMugView({
+        baseURL: front.baseURL,
+        beforeOpen: async (own, ownClient) => {
+          await requester(own, `dee_${seq}`);
+          const them = await account(harness.standIn.baseURL, `eve_${seq}`);
+          const theirs = await bind(them.client, {
+            udid: `0A:00:00:00:02:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+            product: 'cup',
+          });
+          mine = await link(ownClient, own._id, theirs._id);
+        },
+      });
+      // The friend list asked alongside the requests would have been: it has landed.
+      await arrive(() => screen.queryByTestId(`cup-relation-${mine._id}`) !== null);
+      expect(asked.filter((u) => u.startsWith(`/api/relations?did=${record._id}`))).not.toEqual([]);
+      expect(asked.filter((u) => u.startsWith('/api/relations/requests'))).toEqual([]);
+      expect(screen.queryByTestId('cup-relation-requests')).toBeNull();
+    } finally {
+      await front.stop();
+    }
   });
 });
 

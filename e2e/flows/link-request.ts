@@ -1,0 +1,154 @@
+// A link made from one side is only a request. Tab A types the id of B's mug;
+// a heart pressed on A's mug on the bench lights nothing while B has not
+// answered. Tab B sees "wants to connect" under its friend mugs and accepts
+// with the keyboard; the next press lights B's mug.
+import { devRequestsSince, requestMark } from '../../jest/standin';
+import type { BenchState } from '../../sim/radio/view';
+import type { Flow } from '../run';
+import type { Phone } from '../harness';
+import {
+  acceptConsent,
+  addGadget,
+  benchState,
+  openApp,
+  see,
+  signInNamed,
+  standInCall,
+  standInSession,
+  tap,
+  untilBench,
+} from '../steps';
+
+const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
+
+async function signIn(phone: Phone, url: string, name: string) {
+  await openApp(phone, url);
+  await acceptConsent(phone);
+  await signInNamed(phone, name, 'en');
+}
+
+/** Polls the stand-in's request log until a request since `mark` passes the test. */
+async function untilAsked(
+  base: string,
+  mark: number,
+  test: (r: { method: string; path: string }) => boolean,
+  what: string,
+) {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    if ((await devRequestsSince(base, mark)).some(test)) return;
+    if (Date.now() > end) throw new Error(`the stand-in never got ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const flow: Flow = {
+  name: 'a link made from one side lights nothing until the owner of the other mug accepts it',
+  async run({ harness, phone: open }) {
+    const radio = harness.radio.url;
+    const base = harness.standIn.baseURL;
+    const api = base.replace(/\/+$/, '');
+    const bench = await open('bench');
+    await bench.page.setViewportSize({ width: 1280, height: 1000 });
+    await bench.page.goto(`${radio}/`);
+    await bench.page.getByText('live', { exact: true }).waitFor();
+
+    const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
+    const a = await standInSession(api, 'asker-a');
+    const b = await standInSession(api, 'owner-b');
+    await standInCall(
+      `${api}/devices`,
+      'POST',
+      { udid: udids.a, product: 'cup', label: 'Mug of A' },
+      a.accessToken,
+    );
+    const mugB = await standInCall(
+      `${api}/devices`,
+      'POST',
+      { udid: udids.b, product: 'cup', label: 'Mug of B' },
+      b.accessToken,
+    );
+
+    const tabA = await open('a');
+    const tabB = await open('b');
+    await Promise.all([
+      signIn(tabA, harness.web.url, 'asker-a'),
+      signIn(tabB, harness.web.url, 'owner-b'),
+    ]);
+    await untilBench(
+      radio,
+      (s) => {
+        const [gA, gB] = [mugIn(s, udids.a), mugIn(s, udids.b)];
+        const phoneA = s.phones.find((p) => gA?.connectedPhones.includes(p.id));
+        return !!phoneA && phoneA.monitors > 0 && !!gB?.connectedPhones.length;
+      },
+      'both mugs linked, and tab A listening to its mug',
+      30_000,
+    );
+
+    // Tab A links its mug to B's by the id B would have told them.
+    const pageA = tabA.page;
+    await see(pageA, 'Mug of A', 15_000);
+    await tap(pageA, 'Mug of A');
+    await see(pageA, "Friend's Mug", 15_000);
+    await tap(pageA, 'Connect a Kivra Mug');
+    await pageA.getByTestId('relation-cupid').filter({ visible: true }).fill(mugB._id);
+    await tap(pageA, 'Next step');
+    const remark = pageA.getByTestId('relation-remark').filter({ visible: true });
+    await remark.fill('neighbour');
+    await pageA.getByTestId('relation-done').filter({ visible: true }).click();
+    await see(pageA, 'waiting', 15_000);
+    await tabA.shot('request-waiting');
+
+    // Before the answer: A's press reaches the cloud and nothing waits for B.
+    const cardA = bench.page.locator(`article.card[data-id="${udids.a}"]`);
+    const cardB = bench.page.locator(`article.card[data-id="${udids.b}"]`);
+    const heartB = cardB.locator('.led[data-led="1"] .dot.lit');
+    const mark = await requestMark(base);
+    await cardA.getByRole('button', { name: '♥ Heart' }).click();
+    await untilAsked(
+      base,
+      mark,
+      (r) => r.method === 'POST' && r.path.startsWith('/api/actions'),
+      "the press of A's mug",
+    );
+    const waiting = await standInCall(`${api}/messenger/prefetch`, 'GET', null, b.accessToken);
+    if (Object.keys(waiting).length) {
+      throw new Error(`a request carried a press: ${JSON.stringify(waiting)}`);
+    }
+    if (await heartB.count()) throw new Error("B's mug lit before B accepted");
+    if (mugIn(await benchState(radio), udids.b)?.leds?.[1]) {
+      throw new Error("B's mug holds a heart colour before B accepted");
+    }
+
+    // Tab B sees the request under its friend mugs and accepts it with the keyboard.
+    const pageB = tabB.page;
+    await see(pageB, 'Mug of B', 15_000);
+    await tap(pageB, 'Mug of B');
+    await see(pageB, 'Mug of A · wants to connect', 15_000);
+    await see(pageB, 'asker-a');
+    await tabB.shot('request-shown');
+    const accept = pageB.getByRole('button', { name: 'Accept asker-a' });
+    await accept.focus();
+    await pageB.keyboard.press('Enter');
+    await pageB
+      .getByTestId('cup-relation-requests')
+      .filter({ visible: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
+    await pageB
+      .locator('[data-testid$="-body"][data-testid^="cup-relation-"]')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await tabB.shot('request-accepted');
+
+    // Now the link counts: the next press lights B's heart.
+    await cardA.getByRole('button', { name: '♥ Heart' }).click();
+    await heartB.waitFor({ timeout: 30_000 });
+    await cardB.scrollIntoViewIfNeeded();
+    await bench.shot('lit-after-accept');
+    await Promise.all([tabA.close(), tabB.close()]);
+  },
+};
+
+export default flow;
