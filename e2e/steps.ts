@@ -129,6 +129,39 @@ export async function addMug(radioUrl: string): Promise<string> {
   return added;
 }
 
+/**
+ * Follows a phone's real-time channel from the outside (a release build logs no info
+ * lines): when its socket last had the session accepted, and when its polls were answered.
+ * Start it before the phone signs in.
+ */
+export function watchChannel(phone: Phone) {
+  let acceptedAt = 0;
+  const answered: number[] = [];
+  phone.page.on('websocket', (ws) => {
+    if (!ws.url().includes('/socket.io/')) return;
+    ws.on('framereceived', ({ payload }) => {
+      // The answer to the socket's authentication: an ack packet holding the session.
+      if (typeof payload === 'string' && /^43\d*\[null,\{.*"accessToken"/.test(payload))
+        acceptedAt = Date.now();
+    });
+  });
+  phone.page.on('requestfinished', (req) => {
+    if (new URL(req.url()).pathname.endsWith('/messenger/latest')) answered.push(Date.now());
+  });
+  return {
+    isUp: () => acceptedAt > 0,
+    /** The socket is up and the poll that follows its coming up has been answered. */
+    async settled(timeoutMs = 30_000): Promise<void> {
+      const end = Date.now() + timeoutMs;
+      while (!(acceptedAt > 0 && answered.some((t) => t >= acceptedAt))) {
+        if (Date.now() > end)
+          throw new Error(`${phone.label}: the real-time channel never came up`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
+}
+
 /** Waits for the signed-in home screen, showing who is signed in when a name is given. */
 export async function expectHome(phone: Phone, nickname?: string): Promise<void> {
   // The floating "New Connection" button is on the home screen only.

@@ -12,6 +12,7 @@ import {
   standInCall,
   standInSession,
   untilBench,
+  watchChannel,
 } from '../steps';
 
 const B_FOR_A = 'FF1493';
@@ -42,18 +43,6 @@ async function seed(api: string, udids: { a: string; b: string }) {
   await link(b.accessToken, mugB._id, mugA._id, B_FOR_A);
 }
 
-// The channel is up, and the one poll that follows it has been answered: the next is 30 s off.
-async function channelSettled(phone: Phone): Promise<void> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const log = phone.consoleLog;
-    const up = log.findIndex((l) => l.includes('realtime channel up'));
-    if (up >= 0 && log.slice(up).some((l) => l.includes('fetched latest message'))) return;
-    if (Date.now() > end) throw new Error(`${phone.label}: the real-time channel never came up`);
-    await phone.page.waitForTimeout(100);
-  }
-}
-
 const flow: Flow = {
   name: "over the real-time channel a heart lights the friend's mug with no poll in between",
   async run({ harness, phone: open }) {
@@ -68,6 +57,7 @@ const flow: Flow = {
     await seed(api, udids);
     const a = await open('a');
     const b = await open('b');
+    const channels = [watchChannel(a), watchChannel(b)];
     await Promise.all(
       [
         [a, 'live-a'],
@@ -88,7 +78,8 @@ const flow: Flow = {
       'both mugs linked, and tab A listening to its mug',
       30_000,
     );
-    await Promise.all([channelSettled(a), channelSettled(b)]);
+    // Both sockets up and the poll after each answered: the next polls are 30 s off.
+    await Promise.all(channels.map((c) => c.settled()));
 
     const mark = await requestMark(harness.standIn.baseURL);
     const cardA = bench.page.locator(`article.card[data-id="${udids.a}"]`);

@@ -14,6 +14,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { Harness, Phone } from '../../e2e/harness';
 import { freePort, startStandIn } from '../../e2e/stack';
+import { watchChannel } from '../../e2e/steps';
 import { Bench, recordRequests, sameColour, signIn } from './browser';
 import { api, devSession, type GroupContext } from './standins';
 import { sleep, summarise } from './stats';
@@ -116,6 +117,7 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
     phones.push(a, live, poll);
     await poll.context.addInitScript(NO_CHANNEL);
     const requests = { live: recordRequests(live.page), poll: recordRequests(poll.page) };
+    const channels = { live: watchChannel(live), poll: watchChannel(poll) };
     const frames = { live: 0 };
     live.page.on('websocket', (ws) => {
       if (!ws.url().includes('/socket.io/')) return;
@@ -135,10 +137,9 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
       'the three mugs linked',
       30_000,
     );
-    await untilLogged(live, 'realtime channel up', 'the channel up');
+    await channels.live.settled();
     await untilLogged(poll, 'realtime channel failed', 'the blocked channel failing');
-    if (poll.consoleLog.some((l) => l.includes('realtime channel up')))
-      throw new Error('the phone without the channel has one');
+    if (channels.poll.isUp()) throw new Error('the phone without the channel has one');
 
     const colours = ['00FF00', '0000FF', 'FF00FF', '00FFFF', 'FFFF00'];
     const overChannel: number[] = [];
