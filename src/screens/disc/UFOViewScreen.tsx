@@ -15,6 +15,7 @@ import { batteryText } from '../onboarding/batteryText';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
+import { useDeviceRename } from '../onboarding/DeviceNameRow';
 import { FLASH_SPEED_LOW, FLASH_SPEED_OFF, FlashControl, flashPeriod } from './FlashControl';
 import { LedColorPalette } from './LedColorPalette';
 import { useDeviceUFO } from './useDeviceUFO';
@@ -43,6 +44,7 @@ export function UFOViewScreen() {
   const record = useMemo(() => (id ? fetch(id) : undefined), [id]);
   const { connection, batteryReading, batteryLive, commander } = useDeviceUFO(perid, record);
   const level = batteryText(t, batteryReading, batteryLive);
+  const rename = useDeviceRename(record?._id, record?.label, t);
 
   const [selected, setSelected] = useState(0);
   const [speed, setSpeed] = useState(FLASH_SPEED_OFF);
@@ -144,6 +146,7 @@ export function UFOViewScreen() {
             t={t}
             removable
             copyable={false}
+            rename={rename}
             data={[
               { key: 'id', label: t('device id'), value: record?._id ?? '' },
               { key: 'power', label: t('device power level'), value: level.text, alert: level.low },

@@ -26,6 +26,7 @@ import { confirm, notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
+import { useDeviceRename } from '../onboarding/DeviceNameRow';
 import { Cup2ButtonAlarm, type EditedCup2Alarm } from './Cup2ViewAlarm';
 import { mugInfoRows, useDeviceCup2, useMugUnbind } from './CupViewDevice';
 import { AlarmCup2Numbers, AlarmModes, nextFreeSlot, WeekDays, weekdayKey } from './presets';
@@ -274,6 +275,7 @@ export function Cup2ViewScreen() {
   const openEditor = (alarm: Cup2Alarm | null) => setEditor({ visible: true, alarm });
   const closeEditor = () => setEditor({ visible: false, alarm: null });
 
+  const rename = useDeviceRename(data?._id, data?.label, t);
   const info = mugInfoRows(t, id, data, battery, batteryReading, batteryLive);
 
   const usable = Math.max(0, trackWidth - THUMB);
@@ -402,7 +404,14 @@ export function Cup2ViewScreen() {
         </Card>
 
         <Card title={t('device info')}>
-          <DeviceInfo t={t} data={info} copyable removable onRemove={onRemoveDevice} />
+          <DeviceInfo
+            t={t}
+            data={info}
+            copyable
+            removable
+            onRemove={onRemoveDevice}
+            rename={rename}
+          />
         </Card>
       </ScrollView>
 

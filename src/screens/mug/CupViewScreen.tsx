@@ -13,6 +13,7 @@ import { notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
 import { DeviceInfo } from '../onboarding/DeviceInfo';
+import { useDeviceRename } from '../onboarding/DeviceNameRow';
 import { mugInfoRows, useDeviceCup, useMugUnbind } from './CupViewDevice';
 import { initialPanelValues, relationBody } from './CupRelationInfo';
 import { CupButtonBlock, CupRelationList, CupRelationRequests } from './CupViewWidgets';
@@ -193,6 +194,7 @@ export function CupViewScreen() {
   };
 
   const onRemove = useMugUnbind(id, navigation, t);
+  const rename = useDeviceRename(data?._id, data?.label, t);
 
   const info = mugInfoRows(t, id, data, battery, batteryReading, batteryLive);
 
@@ -246,7 +248,7 @@ export function CupViewScreen() {
           />
         </Card>
         <Card title={t('device info')}>
-          <DeviceInfo t={t} data={info} copyable removable onRemove={onRemove} />
+          <DeviceInfo t={t} data={info} copyable removable onRemove={onRemove} rename={rename} />
         </Card>
       </ScrollView>
     </PageView>

@@ -8,6 +8,7 @@ import { palette } from '../../core/theme';
 import { Button } from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import { copyText } from '../../platform/clipboard';
+import { DeviceNameRow, type DeviceRename } from './DeviceNameRow';
 
 export interface InfoEntry {
   key: string;
@@ -26,10 +27,20 @@ export interface DeviceInfoProps {
   copyable?: boolean;
   t: Translate;
   onRemove?: () => void;
+  /** shows the device's name first, with a control that renames it */
+  rename?: DeviceRename;
 }
 
 // Label and value rows, optionally copyable, with an unbind button behind a confirmation.
-export function DeviceInfo({ data, style, removable, copyable, t, onRemove }: DeviceInfoProps) {
+export function DeviceInfo({
+  data,
+  style,
+  removable,
+  copyable,
+  t,
+  onRemove,
+  rename,
+}: DeviceInfoProps) {
   const { showToast } = useAppContext();
   const entries = Array.isArray(data) ? data : [];
 
@@ -49,12 +60,13 @@ export function DeviceInfo({ data, style, removable, copyable, t, onRemove }: De
 
   return (
     <View style={style} testID="device-info">
+      {rename ? <DeviceNameRow rename={rename} t={t} /> : null}
       {entries.map((entry, index) => {
         const value = entry.value === undefined || entry.value === null ? '' : String(entry.value);
         return (
           <View
             key={entry.key}
-            style={[styles.row, index > 0 && styles.separated]}
+            style={[styles.row, (index > 0 || !!rename) && styles.separated]}
             testID={`device-info-${entry.key}`}
           >
             <Text style={styles.label}>{entry.label}</Text>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { signInDev, standInFront } from '../../../../jest/standin';
 import { captureLog, simWorld } from '../../../ble/__tests__/helpers';
@@ -106,7 +106,9 @@ describe('opening', () => {
     await arrive(() => screen.queryByText('64%') !== null);
     expect(disc.firmware.clock).not.toBeNull();
     expect(frames(disc)).toEqual([ON]);
-    expect(screen.getByText('Backyard disc')).toBeTruthy();
+    const header = within(screen.getByTestId('ufo-view-screen')).getByTestId('page-view-header');
+    expect(within(header).getByText('Backyard disc')).toBeTruthy();
+    expect(screen.getByTestId('device-name-value').props.children).toBe('Backyard disc');
     expect(screen.getByText(record._id)).toBeTruthy();
     expect(screen.getByTestId('ble-indicator-connected')).toBeTruthy();
     expect(sliderDisabled()).toBe(false);

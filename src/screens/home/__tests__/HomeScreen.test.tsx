@@ -222,6 +222,16 @@ describe('device cards', () => {
   });
 });
 
+test('fifty bound mugs: the list draws the cards near the screen, not all fifty', async () => {
+  const mugs = Array.from({ length: 50 }, (_, i) => ({ product: 'cup', label: `mug ${i + 1}` }));
+  await homeAfterBinding(mugs);
+  const drawn = screen.queryAllByTestId(/^device-item-/).length;
+  expect(drawn).toBeGreaterThan(0);
+  expect(drawn).toBeLessThan(50);
+  expect(screen.getByText('mug 1')).toBeTruthy();
+  expect(screen.queryByText('mug 50')).toBeNull();
+});
+
 describe('live link and battery', () => {
   const line = (perid: string) =>
     within(screen.getByTestId(`device-link-${perid}`))

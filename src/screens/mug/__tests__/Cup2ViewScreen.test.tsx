@@ -123,7 +123,8 @@ describe('opening', () => {
     // No name: the word "Alarm" stands in.
     expect(within(screen.getByTestId('cup2-alarm-2')).getByText('Alarm')).toBeTruthy();
     expect(within(screen.getByTestId('cup2-alarm-5')).getByText('Mon')).toBeTruthy();
-    expect(screen.getByText('TRX vel')).toBeTruthy();
+    const header = within(screen.getByTestId('cup2-view-screen')).getByTestId('page-view-header');
+    expect(within(header).getByText('TRX vel')).toBeTruthy();
   });
 
   test('a mug that links after opening: the slider waits, then battery and volume are read', async () => {

@@ -109,10 +109,47 @@ function configure(name: string, action: string, value: unknown, options?: objec
   });
 }
 
+describe('renaming', () => {
+  test.each`
+    outcome                    | refused  | shown
+    ${'taken by the server'}   | ${false} | ${'Tea mug'}
+    ${'refused by the server'} | ${true}  | ${'Desk mug'}
+  `('a new name $outcome', async ({ refused, shown }) => {
+    const { record, client } = await openMugView();
+    fireEvent.press(screen.getByTestId('device-name-edit'));
+    expect(screen.getByTestId('device-name-input').props.value).toBe('Desk mug');
+    fireEvent.changeText(screen.getByTestId('device-name-input'), '  Tea mug ');
+    // Gone behind the screen's back: the patch cannot land.
+    if (refused) await act(() => client.service('devices').delete(record._id));
+    fireEvent(screen.getByTestId('device-name-input'), 'submitEditing');
+    await arrive(() =>
+      refused ? alerts.mock.calls.length > 0 : screen.queryByTestId('device-name-input') === null,
+    );
+    await settle();
+    const header = within(screen.getByTestId('cup-view-screen')).getByTestId('page-view-header');
+    expect(within(header).getByText(shown)).toBeTruthy();
+    if (refused) {
+      expect(alerts).toHaveBeenCalledWith('The new name was not saved', undefined, 'OK');
+      // The typed name stays for another try.
+      expect(screen.getByTestId('device-name-input').props.value).toBe('  Tea mug ');
+    } else {
+      expect(screen.getByTestId('device-name-value').props.children).toBe('Tea mug');
+      expect((await act(() => client.service('devices').get(record._id))).data.label).toBe(
+        'Tea mug',
+      );
+      // Home's card reads the new name too.
+      act(() => navigation.goBack());
+      await arrive(() => currentRoute()?.name === 'Home');
+      expect(screen.getByTestId(`device-title-${record._id}`).props.children).toBe('Tea mug');
+    }
+  });
+});
+
 describe('opening', () => {
   test('a mug that is not connected yet: the indicator follows the link, the battery comes with it', async () => {
     const { mug } = await openMugView();
-    expect(screen.getByText('Desk mug')).toBeTruthy();
+    const header = within(screen.getByTestId('cup-view-screen')).getByTestId('page-view-header');
+    expect(within(header).getByText('Desk mug')).toBeTruthy();
     // Read as the link came up, before the view's own poll has seen it.
     expect(infoValue('device power level')).toBe('64%');
     expect(mug.firmware.clock).toBeNull();
