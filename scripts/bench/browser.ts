@@ -173,6 +173,13 @@ export interface RequestTiming {
   end: number;
 }
 
+/** When each request of the page was sent, reported as it goes out (before it finishes). */
+export function recordRequestStarts(page: Page): { path: string; at: number }[] {
+  const seen: { path: string; at: number }[] = [];
+  page.on('request', (req) => seen.push({ path: new URL(req.url()).pathname, at: Date.now() }));
+  return seen;
+}
+
 /** Records when each finished request of the page started and ended. */
 export function recordRequests(page: Page): RequestTiming[] {
   const seen: RequestTiming[] = [];

@@ -18,12 +18,15 @@ import {
   installFirstBoxWatcher,
   measureStartup,
   recordRequests,
+  recordRequestStarts,
   sameColour,
   signIn,
   tapToBoxes,
   type StartupMarks,
 } from './browser';
 import { exportBundle, measureExport, type BundleFigure } from './bundle';
+import knexFactory from 'knex';
+
 import { api, devSession, scaleGroup, standinGroup } from './standins';
 import { realtimeBrowser, realtimeSockets } from './realtime';
 import { sleep, summarise, withinTime, type Summary } from './stats';
@@ -222,10 +225,12 @@ interface Friends {
   mugB: { id: string; gadget: string };
   relations: { id: string; token: string }[];
   tokenA: string;
+  userA: string;
   nameB: string;
   bench: Bench;
   requestsA: ReturnType<typeof recordRequests>;
   requestsB: ReturnType<typeof recordRequests>;
+  startsB: ReturnType<typeof recordRequestStarts>;
 }
 
 /** Two phones, each with its own first-generation mug, the mugs linked both ways. */
@@ -269,6 +274,7 @@ async function friends(harness: Harness): Promise<Friends> {
   await installFirstBoxWatcher(a);
   const requestsA = recordRequests(a.page);
   const requestsB = recordRequests(b.page);
+  const startsB = recordRequestStarts(b.page);
   await Promise.all([
     signIn(a, harness.web.url, `bench-a-${tag}`),
     signIn(b, harness.web.url, `bench-b-${tag}`),
@@ -289,10 +295,12 @@ async function friends(harness: Harness): Promise<Friends> {
     mugB: { id: devB._id, gadget: mugs[1].id },
     relations,
     tokenA: sa.accessToken,
+    userA: sa.user._id,
     nameB: `bench-b-${tag}`,
     bench,
     requestsA,
     requestsB,
+    startsB,
   };
 }
 
@@ -323,6 +331,7 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
     poll: [] as number[],
     toLed: [] as number[],
   };
+  let overChannel = 0;
   // A p95 needs enough presses to stand apart from the maximum.
   const rounds = Math.max(ROUNDS, HEART_PRESSES);
   for (let i = 0; i < rounds; i++) {
@@ -352,19 +361,38 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
       "A's actions request",
     );
     // The message is stored before the action's answer, so the first poll that starts
-    // after that answer is the one that delivers it.
-    const poll = await reported(
-      () =>
-        f.requestsB
-          .filter(
-            (r) =>
-              r.path.endsWith('/messenger/latest') && action !== undefined && r.start >= action.end,
-          )
-          .sort((x, y) => x.start - y.start)[0],
-      "B's delivering poll",
-    );
-    if (!action || !poll) {
+    // after that answer is the one that delivers it, unless the real-time channel came
+    // first: then no poll went out between the answer and the LED, and nothing is waited.
+    const polled =
+      action !== undefined &&
+      f.startsB.some(
+        (r) => r.path.endsWith('/messenger/latest') && r.at >= action.end - 5 && r.at <= lit,
+      );
+    const poll = !polled
+      ? undefined
+      : await reported(
+          () =>
+            f.requestsB
+              .filter(
+                (r) =>
+                  r.path.endsWith('/messenger/latest') &&
+                  action !== undefined &&
+                  r.start >= action.end,
+              )
+              .sort((x, y) => x.start - y.start)[0],
+          "B's delivering poll",
+        );
+    if (!action || (polled && !poll)) {
       say(`  press ${i + 1}: the request reports never came; skipped`);
+      continue;
+    }
+    // A poll still out when the LED lit did not deliver it either.
+    if (!poll || poll.end > lit) {
+      overChannel += 1;
+      totals.push(lit - pressed);
+      samples.push(lit - pressed);
+      parts.toAction.push(action.start - pressed);
+      parts.action.push(action.end - action.start);
       continue;
     }
     const wait = Math.max(0, poll.start - action.end);
@@ -383,7 +411,8 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
     goal: '<= 50 ms (p95)',
     met: (p) => p.runs >= HEART_PRESSES && p.p95 <= 50,
     note:
-      `p95 over ${samples.length} presses; median ${summarise(samples).median.toFixed(1)} ms; ` +
+      `p95 over ${samples.length} presses (${overChannel} delivered over the real-time channel, ` +
+      `no poll to take off); median ${summarise(samples).median.toFixed(1)} ms; ` +
       `with the wait the median is ${summarise(totals).median.toFixed(0)} ms; medians of the legs: ` +
       `press -> A's actions request ${summarise(parts.toAction).median.toFixed(1)} ms, ` +
       `actions ${summarise(parts.action).median.toFixed(1)} ms, B's poll ${summarise(parts.poll).median.toFixed(1)} ms, ` +
@@ -414,46 +443,48 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
       { did: f.mugA.id, fdid: dev._id, label: '', settings: { remark: `friend ${count}` } },
       f.tokenA,
     );
-    links[count] = rel._id;
-    for (let done = 0; done < count;) {
-      const batch = Array.from({ length: Math.min(20, count - done) }, (_, k) => done + k);
-      await Promise.all(
-        batch.map((n) =>
-          n % 2
-            ? api(
-                base,
-                'message',
-                'POST',
-                {
-                  did: f.mugA.id,
-                  fdid: dev._id,
-                  data: { type: 'text', content: `bench msg ${n}` },
-                },
-                f.tokenA,
-              )
-            : api(
-                base,
-                'message',
-                'POST',
-                {
-                  did: dev._id,
-                  fdid: f.mugA.id,
-                  data: { type: 'text', content: `bench msg ${n}` },
-                },
-                friend.accessToken,
-              ),
-        ),
-      );
-      done += batch.length;
-    }
-    // One more, after all the others: the newest, so the last bubble of the first page.
+    // The friend links back: a link carries messages once both sides made it.
     await api(
       base,
-      'message',
+      'relations',
       'POST',
-      { did: dev._id, fdid: f.mugA.id, data: { type: 'text', content: newest(count) } },
+      { did: dev._id, fdid: f.mugA.id, settings: {} },
       friend.accessToken,
     );
+    links[count] = rel._id;
+    // Written straight into the stand-in's store: through the API a pair may send only so
+    // many messages a minute. Delivered already, so no poll lights a mug with them.
+    const db = knexFactory({
+      client: 'better-sqlite3',
+      connection: { filename: path.join(harness.standIn.dataDir, 'kivra.sqlite') },
+      useNullAsDefault: true,
+    });
+    try {
+      const start = Date.now() - count * 1000;
+      const rows = Array.from({ length: count + 1 }, (_, n) => {
+        const mine = n % 2 === 1;
+        return {
+          _id: `be${tag}${String(count).padStart(4, '0')}${String(n).padStart(6, '0')}`.padEnd(
+            24,
+            '0',
+          ),
+          uid: mine ? f.userA : friend.user._id,
+          did: mine ? f.mugA.id : dev._id,
+          fdid: mine ? dev._id : f.mugA.id,
+          toUid: mine ? friend.user._id : f.userA,
+          source: 'app',
+          type: 'text',
+          // The last is the newest: the last bubble of the first page.
+          content: n === count ? newest(count) : `bench msg ${n}`,
+          ts: start + n * 1000,
+          deliveredAt: start + n * 1000,
+        };
+      });
+      for (let k = 0; k < rows.length; k += 200)
+        await db('messages').insert(rows.slice(k, k + 200));
+    } finally {
+      await db.destroy();
+    }
   }
   const page = f.a.page;
   await page.getByText('Bench mug A', { exact: true }).filter({ visible: true }).last().click();

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 
 import { env } from './env';
-import LaunchLoading from './LaunchLoading';
+import LaunchLoading, { markLaunchShown } from './LaunchLoading';
 import { logger } from './logger';
 import { hideSplash, loadFonts, preventSplashAutoHide } from '../platform/fonts';
 
@@ -61,7 +61,10 @@ function loadRoot(): Root {
 
 export default function App() {
   const baseURL = env.API_BASE_URL;
-  const [root, setRoot] = useState<{ Tree: Root } | null>(null);
+  const [root, setRoot] = useState<{ Tree: Root } | null>(() => {
+    markLaunchShown();
+    return null;
+  });
 
   useEffect(() => {
     logger.info('App start with API baseUrl:', baseURL);

@@ -21,7 +21,7 @@ import { createRealtime, type RealtimeChannel } from './api/realtime';
 import { getDeviceId, getLocalToken, setLocalToken } from './api/credentials';
 import { env } from './env';
 import { useI18n, type Translate } from './i18n';
-import LaunchLoading from './LaunchLoading';
+import LaunchLoading, { takeLaunchMark } from './LaunchLoading';
 import { logger } from './logger';
 import { prefs } from './prefs';
 import { clearSession, readSessionUser, saveSessionUser } from './sessionStore';
@@ -437,7 +437,8 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     started.current = true;
     (async () => {
       hideSplash();
-      const startedAt = Date.now();
+      // From the app's first launch screen when there was one: the floor is in all.
+      const startedAt = takeLaunchMark() ?? Date.now();
       try {
         applyLocale(await resolveLocale());
         await authenticate();

@@ -14,6 +14,21 @@ import { palette } from './theme';
 import { images } from '../assets/images';
 
 const TURN_MS = 3000;
+
+// When the app's first launch screen was shown: the launch floor counts from there, so
+// the launch animation stays up at least the floor in all, not the floor after the code
+// behind it has loaded. Taken once, by the start-up it belongs to.
+let launchShownAt: number | undefined;
+
+export function markLaunchShown(): void {
+  launchShownAt = Date.now();
+}
+
+export function takeLaunchMark(): number | undefined {
+  const at = launchShownAt;
+  launchShownAt = undefined;
+  return at;
+}
 const useNativeDriver = Platform.OS !== 'web';
 
 // The logo with its ring turning once every 3 s, clockwise, without end.

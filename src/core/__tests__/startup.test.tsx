@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { startEchoServer, startStallServer, type EchoServer } from '../api/__tests__/echoServer';
 import { DEFAULT_TIMEOUT_MS } from '../api/client';
 import { AppProvider, useAppContext, type AppContextValue } from '../AppProvider';
+import { markLaunchShown } from '../LaunchLoading';
 import { prefs } from '../prefs';
 import { kvStore } from '../../platform/kvStore';
 import * as localeSeam from '../../platform/locale';
@@ -108,6 +109,20 @@ describe('the launch screen floor', () => {
       relationRequests: false,
     });
     expect(ctx.settings.colorPalettes).toEqual([{ id: 'p1', name: 'palette1', commands: [] }]);
+  });
+
+  test("the floor counts from the app's first launch screen, not from the provider's start", async () => {
+    markLaunchShown();
+    // The code behind the launch screen took 600 ms to load before the provider started.
+    await advance(600);
+    slowPreferences(100);
+    mount();
+    await advance(100);
+    await settle(2);
+    await advance(299);
+    expect(screen.getByTestId('launch-loading')).toBeTruthy();
+    await advance(1);
+    expect(screen.getByTestId('probe')).toBeTruthy();
   });
 
   test('a start-up that takes 3 s shows the launch screen for those 3 s and no longer', async () => {
