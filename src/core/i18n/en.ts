@@ -145,6 +145,7 @@ const en = {
   cup: {
     button_settings: 'Buttons',
     related_cups: "Friend's Mug",
+    relations_load_failed: 'Your friends could not be loaded',
     led_color: 'Button Color',
     primary_message: 'Heart Button Message',
     message_placeholder: 'message to be sent when press the heart button on your mug',
@@ -180,6 +181,7 @@ const en = {
       'The Kivra Mug may have been ubound, you can delete connection and then reconnect it.',
     has_count_of_alarms: '%{count} alarms',
     relation_own_mug: "This is your own mug. Enter the ID of a friend's mug.",
+    relation_no_such_mug: 'No mug has this id',
     relation_waiting: 'waiting',
     relation_wants_to_connect: 'wants to connect',
     relation_request_from: '%{name}, %{mug}, wants to connect',

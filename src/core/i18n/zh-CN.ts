@@ -142,6 +142,7 @@ const zhCN = {
   cup: {
     button_settings: '按键',
     related_cups: '好友的杯子',
+    relations_load_failed: '好友列表加载失败',
     led_color: '按键颜色',
     primary_message: '爱心键消息',
     message_placeholder: '按下杯子上的爱心键时发送的消息',
@@ -176,6 +177,7 @@ const zhCN = {
     relation_destroyed: '对方的奇维智能杯可能已解除绑定，你可以删除连接后重新连接。',
     has_count_of_alarms: '%{count} 个提醒',
     relation_own_mug: '这是你自己的杯子，请输入好友杯子的 ID。',
+    relation_no_such_mug: '没有这个 ID 的杯子',
     relation_waiting: '等待对方确认',
     relation_wants_to_connect: '想要连接',
     relation_request_from: '%{name}（%{mug}）想要连接',

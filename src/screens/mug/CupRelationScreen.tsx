@@ -143,7 +143,10 @@ export function CupRelationScreen() {
           return;
         }
         setLookup((l) => ({ ...l, loading: false, error: res.error ?? new Error('not a mug') }));
-        notify(t('load data error'), undefined, t('ok'));
+        // An id that names no mug (unknown, or mistyped) is said as such; the typed text stays.
+        const status = res.error?.statusCode;
+        const unknown = status === 404 || status === 400;
+        notify(t(unknown ? 'cup.relation_no_such_mug' : 'load data error'), undefined, t('ok'));
       }),
     [client, did, lookup.text, runLookup, t],
   );

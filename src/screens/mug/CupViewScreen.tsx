@@ -1,12 +1,13 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useProductContext, type DeviceRecord } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
+import { palette } from '../../core/theme';
 import { Button, Card, PageView } from '../../core/widgets';
 import { useInFlight } from '../../core/useInFlight';
 import { notify } from '../../platform/alert';
@@ -84,6 +85,8 @@ export function CupViewScreen() {
   const configs = useMemo(() => buttonConfigs(data), [data]);
   const [relations, setRelations] = useState<RelationRecord[]>([]);
   const [requests, setRequests] = useState<RelationRequest[]>([]);
+  // The last load of the friend list failed: the list says so and offers another try.
+  const [linksFailed, setLinksFailed] = useState(false);
   const answering = useInFlight();
   const alive = useRef(true);
   useEffect(() => {
@@ -111,6 +114,7 @@ export function CupViewScreen() {
       isRecord(value) && Array.isArray(value.data) ? value.data.filter(isRecord) : null;
     const list = links.error ? null : listOf(links.data);
     if (list) setRelations(list as RelationRecord[]);
+    setLinksFailed(!list);
     if (!asked) setRequests([]);
     else if (!asked.error) setRequests((listOf(asked.data) ?? []) as RelationRequest[]);
   }, [client, id, offersRequests]);
@@ -118,9 +122,20 @@ export function CupViewScreen() {
   useFocusEffect(
     useCallback(() => {
       void refresh(false);
-      loadLinks().catch((error) => logger.warn('relations request failed:', error));
+      loadLinks().catch((error) => {
+        logger.warn('relations request failed:', error);
+        if (alive.current) setLinksFailed(true);
+      });
     }, [loadLinks, refresh]),
   );
+  const retryLinks = useInFlight();
+  const onRetryLinks = () =>
+    void retryLinks.run(() =>
+      loadLinks().catch((error) => {
+        logger.warn('relations request failed:', error);
+        if (alive.current) setLinksFailed(true);
+      }),
+    );
 
   // Accepting makes the link back with the values a typed id starts with.
   const onAccept = (request: RelationRequest) =>
@@ -223,6 +238,22 @@ export function CupViewScreen() {
           </View>
         </Card>
         <Card title={t('cup.related_cups')}>
+          {linksFailed ? (
+            <View style={styles.failed} testID="cup-relations-failed">
+              <Text style={styles.failedText} accessibilityRole="alert">
+                {t('cup.relations_load_failed')}
+              </Text>
+              <Button
+                testID="cup-relations-retry"
+                type="primary"
+                size="small"
+                label={t('retry')}
+                disabled={retryLinks.busy}
+                onPress={onRetryLinks}
+                style={styles.retry}
+              />
+            </View>
+          ) : null}
           <CupRelationList
             data={relations}
             onPress={(r) => navigation.navigate('CupMessenger', { r })}
@@ -259,6 +290,9 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 40 },
   buttons: { flexDirection: 'row', justifyContent: 'space-between' },
   addRelation: { marginTop: 12 },
+  failed: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  failedText: { flex: 1, color: palette.error, fontSize: 14 },
+  retry: { minWidth: 88, minHeight: 44, marginLeft: 8 },
 });
 
 export default CupViewScreen;

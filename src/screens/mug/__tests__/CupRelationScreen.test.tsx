@@ -99,13 +99,26 @@ describe('a new link', () => {
     },
   );
 
-  test('an unknown id is refused the same way; "Next step" waits for text; the clear button empties it', async () => {
+  test.each(['no-such-mug', '507f1f77bcf86cd7994390ZZ', ' x%2F../'])(
+    'an id that names no mug (%p) says "No mug has this id" and keeps the text',
+    async (typed) => {
+      const s = await phoneAndFriend();
+      await openNew(s.mine._id);
+      await lookUp(typed);
+      await arrive(() => alerts.length > 0);
+      expect(alerts).toEqual([{ title: 'No mug has this id' }]);
+      expect(screen.getByTestId('relation-cupid').props.value).toBe(typed);
+      expect(screen.queryByTestId('relation-info')).toBeNull();
+    },
+  );
+
+  test('"Next step" waits for text; the clear button empties it', async () => {
     const s = await phoneAndFriend();
     await openNew(s.mine._id);
     expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);
     await lookUp('no-such-mug');
     await arrive(() => alerts.length > 0);
-    expect(alerts).toEqual([{ title: 'load data error' }]);
+    expect(alerts).toEqual([{ title: 'No mug has this id' }]);
     await press('relation-cupid-clear');
     expect(screen.getByTestId('relation-cupid').props.value).toBe('');
     expect(screen.getByTestId('relation-next').props.accessibilityState.disabled).toBe(true);

@@ -13,6 +13,7 @@ import {
   go,
   navigation,
   openSignedIn,
+  openWithDevices,
   tick,
   screenHarness,
   settle,
@@ -108,6 +109,44 @@ function configure(name: string, action: string, value: unknown, options?: objec
     AppEventBus.emit(CONFIGURE_CUP_BUTTON, { name, action, value, options });
   });
 }
+
+test('a friend list the server cannot give says so with Retry; Retry shows the friends', async () => {
+  const state = { failing: true };
+  const front = await standInFront(
+    harness.standIn.baseURL.replace(/\/api\/$/, ''),
+    (req, res, forward) => {
+      if (state.failing && req.method === 'GET' && /^\/api\/relations(\?|$)/.test(req.url ?? '')) {
+        res.writeHead(503, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ message: 'down for a moment' }));
+        return;
+      }
+      forward();
+    },
+  );
+  try {
+    const mine = newMug();
+    const {
+      me,
+      records: [record],
+    } = await openWithDevices(front.baseURL, `cupview_down_${++seq}`, [
+      { udid: mine.id, product: 'cup', label: 'Desk mug' },
+    ]);
+    const friend = await account(harness.standIn.baseURL, `cupview_friend_${seq}`);
+    const theirs = await bind(friend.client, { udid: newMug().id, product: 'cup' });
+    await link(me.client, record._id, theirs._id);
+    await link(friend.client, theirs._id, record._id);
+    go('CupView', { id: record._id, perid: mine.id });
+    await arrive(() => screen.queryByTestId('cup-relations-failed') !== null);
+    expect(screen.getByText('Your friends could not be loaded')).toBeTruthy();
+    state.failing = false;
+    fireEvent.press(screen.getByTestId('cup-relations-retry'));
+    await arrive(() => screen.queryByTestId('cup-relations-failed') === null);
+    await settle();
+    expect(screen.getAllByText('friend').length).toBeGreaterThan(0);
+  } finally {
+    await front.stop();
+  }
+});
 
 describe('renaming', () => {
   test.each`
