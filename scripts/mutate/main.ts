@@ -115,7 +115,7 @@ async function main() {
     ],
     reporters: ['clear-text', 'progress', 'html'],
     htmlReporter: { fileName: report },
-    clearTextReporter: { allowColor: process.stdout.isTTY, logTests: false },
+    clearTextReporter: { allowColor: process.stdout.isTTY, logTests: false, reportTests: false },
     // No threshold: the score is information, never a failure.
     thresholds: { high: 80, low: 60, break: null },
   });

@@ -217,7 +217,7 @@ describe('which way a link was made', () => {
     ['by the sender only', ['sender'], false],
     ['by the receiver only', ['receiver'], false],
     ['by both', ['sender', 'receiver'], true],
-  ])('a link made %s: carries a press and a typed message: %s', async (_, linkedBy, carries) => {
+  ])('a link made %s (%j) carries presses and texts: %s', async (_, linkedBy, carries) => {
     const { S, R, mugS, mugR } = await pair(linkedBy.join('_'), linkedBy);
     const press = await S.post('actions', { name: 'actions.cup_button_heart', deviceId: mugS._id });
     expect(press.status).toBe(201);
