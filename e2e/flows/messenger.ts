@@ -135,7 +135,8 @@ const flow: Flow = {
       await see(page, texts.notSent, 15_000);
       await see(page, texts.sendFailed);
       await see(page, texts.reply);
-      if ((await input.inputValue()) !== texts.reply) throw new Error('the typed text was lost');
+      // The failed bubble holds the text; the input does not hold a second copy.
+      if ((await input.inputValue()) !== '') throw new Error('the failed text stayed in the input');
       await mine.shot('send-failed');
 
       // Linked again: the retry goes out and the input empties.

@@ -9,6 +9,7 @@ import * as actionKeys from './migrations/003_action_keys';
 import * as lookupIndexes from './migrations/005_lookup_indexes';
 import * as linksInOrder from './migrations/006_links_in_order';
 import * as linkConsent from './migrations/007_link_consent';
+import * as requestPrints from './migrations/008_request_prints';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -18,6 +19,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   lookupIndexes,
   linksInOrder,
   linkConsent,
+  requestPrints,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

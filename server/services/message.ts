@@ -1,12 +1,24 @@
 import { BadRequest, Forbidden, NotFound, TooManyRequests } from '@feathersjs/errors';
 import { requireUserId, type AuthedParams, type UserRow } from '../context';
-import { dataOf, ownDevice, presentMessage, requireText, type DeviceRow } from '../records';
+import {
+  dataOf,
+  ownDevice,
+  presentMessage,
+  requireText,
+  type DeviceRow,
+  type MessageRow,
+} from '../records';
 import { linkCounts, rateLimitWait, storeMessage } from '../messaging';
+import { idempotencyKey, once } from '../idempotency';
 import type { ServiceModule } from './types';
 
 const MAX_TEXT = 1000;
 
-/** A message typed in the app, delivered to the linked mug like a press. */
+/**
+ * A message typed in the app, delivered to the linked mug like a press. Sent again with
+ * the same Idempotency-Key (a retry after a lost answer) it gets the first answer and
+ * stores nothing new.
+ */
 export const messageService: ServiceModule = {
   path: 'message',
   methods: ['create'],
@@ -15,6 +27,7 @@ export const messageService: ServiceModule = {
     return {
       async create(data: unknown, params: AuthedParams) {
         const userId = requireUserId(params);
+        const key = idempotencyKey(params);
         const body = dataOf(data);
         const own = await ownDevice(db, userId, body.did);
         const fdid = requireText(body.fdid, 'fdid', 64);
@@ -27,19 +40,28 @@ export const messageService: ServiceModule = {
         if (!target) throw new NotFound('No such device');
         if (!(await linkCounts(db, own._id, target._id)))
           throw new Forbidden('These mugs are not linked from both sides');
-        const wait = await rateLimitWait(db, own._id, target._id);
-        if (wait) throw new TooManyRequests('Slow down', { retryAfter: wait });
-        const row = await storeMessage(db, {
-          uid: userId,
-          did: own._id,
-          fdid: target._id,
-          toUid: target.userId,
-          source: 'app',
-          content: content.trim(),
-        });
-        ctx.announce([row]);
+        const text = content.trim();
         const sender = (await db('users').where({ _id: userId }).first()) as UserRow | undefined;
-        return presentMessage(row, sender, ctx.originFor(params.headers));
+        const origin = ctx.originFor(params.headers);
+        let stored: MessageRow | undefined;
+        return once(
+          db,
+          { userId, key, service: 'message', request: { did: own._id, fdid: target._id, text } },
+          async (trx) => {
+            const wait = await rateLimitWait(trx, own._id, target._id);
+            if (wait) throw new TooManyRequests('Slow down', { retryAfter: wait });
+            stored = await storeMessage(trx, {
+              uid: userId,
+              did: own._id,
+              fdid: target._id,
+              toUid: target.userId,
+              source: 'app',
+              content: text,
+            });
+            return presentMessage(stored, sender, origin);
+          },
+          () => stored && ctx.announce([stored]),
+        );
       },
     };
   },

@@ -197,6 +197,8 @@ const en = {
     message_failed: 'Not sent',
     message_retry: 'Retry',
     message_delete: 'Delete',
+    message_edit: 'Edit',
+    message_slow_down: 'Slow down',
     message_send_failed: 'The message could not be sent',
   },
   cupT: {

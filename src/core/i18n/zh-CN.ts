@@ -192,6 +192,8 @@ const zhCN = {
     message_sent: '已发送',
     message_failed: '未发送',
     message_retry: '重试',
+    message_edit: '编辑',
+    message_slow_down: '发送太快了，请稍后再试',
     message_delete: '删除',
     message_send_failed: '消息发送失败',
   },

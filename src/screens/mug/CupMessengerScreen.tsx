@@ -1,7 +1,7 @@
 // The conversation of one friend-mug link: the history from the server, older
 // pages as the list reaches its top, and a one-line input that sends a text from
-// the app. A sent text shows at once with its delivery state and leaves the input
-// only once the server has stored it.
+// the app. A sent text leaves the input at once for a bubble with its delivery state;
+// a failed one stays there with Retry, Delete and Edit (back into the input).
 // Incoming messages light the mug through the message provider, not here.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -23,6 +23,7 @@ import type { RootNavigation, RootStackParamList } from '../../core/navigation/t
 import { useInFlight } from '../../core/useInFlight';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
+import { randomUUID } from '../../platform/crypto';
 import { isRecord, type MessageRecord } from './types';
 
 export const HISTORY_PAGE_SIZE = 50;
@@ -89,6 +90,8 @@ export function nextPageSkip(held: number, total: number | undefined): number | 
 export type Delivery = 'sending' | 'sent' | 'failed';
 
 // A message typed here, until the server has stored it (then it joins the history).
+// Its key goes out as the Idempotency-Key of every try, so a retry after a lost
+// answer stores it once.
 interface Outgoing {
   key: string;
   content: string;
@@ -113,6 +116,7 @@ export interface CupMessengerItemProps {
   delivery?: Delivery;
   onRetry?: () => void;
   onDelete?: () => void;
+  onEdit?: () => void;
 }
 
 export const CupMessengerItem = React.memo(function CupMessengerItem({
@@ -122,6 +126,7 @@ export const CupMessengerItem = React.memo(function CupMessengerItem({
   delivery,
   onRetry,
   onDelete,
+  onEdit,
 }: CupMessengerItemProps) {
   const content =
     typeof message.data?.content === 'string' && message.data.content !== ''
@@ -181,6 +186,15 @@ export const CupMessengerItem = React.memo(function CupMessengerItem({
               >
                 <Text style={styles.actionText}>{t('cup.message_delete')}</Text>
               </Pressable>
+              <Pressable
+                testID="message-edit"
+                accessibilityRole="button"
+                accessibilityLabel={t('cup.message_edit')}
+                onPress={onEdit}
+                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
+              >
+                <Text style={styles.actionText}>{t('cup.message_edit')}</Text>
+              </Pressable>
             </>
           ) : null}
         </View>
@@ -207,6 +221,7 @@ export function CupMessengerScreen() {
   const [sentHere, setSentHere] = useState<ReadonlySet<string>>(() => new Set());
   const [outbox, setOutboxState] = useState<Outgoing[]>(() => drafts.get(draftKey)?.outbox ?? []);
   const outboxRef = useRef(outbox);
+  const inputRef = useRef<TextInput>(null);
   const [text, setTextState] = useState(() => drafts.get(draftKey)?.text ?? '');
   const textRef = useRef(text);
   const [loading, setLoading] = useState(false);
@@ -291,24 +306,30 @@ export function CupMessengerScreen() {
       );
       const res = await client
         .service('message')
-        .create({ did, fdid, data: { type: 'text', content: item.content }, source: 'app' });
+        .create(
+          { did, fdid, data: { type: 'text', content: item.content }, source: 'app' },
+          undefined,
+          undefined,
+          { 'Idempotency-Key': item.key },
+        );
       if (res.error || !isRecord(res.data) || typeof res.data._id !== 'string') {
         logger.warn('send message failed:', res.error);
         setOutbox((list) =>
           list.map((o) => (o.key === item.key ? { ...o, delivery: 'failed' as const } : o)),
         );
-        if (alive.current) showToast(t('cup.message_send_failed'));
+        if (alive.current) {
+          const slowDown = res.error?.statusCode === 429;
+          showToast(t(slowDown ? 'cup.message_slow_down' : 'cup.message_send_failed'));
+        }
         return false;
       }
       const stored = res.data as MessageRecord;
-      // Stored: the input lets go of it, unless something else was typed since.
-      if (textRef.current.trim() === item.content) setText('');
       setOutbox((list) => list.filter((o) => o.key !== item.key));
       addToHistory([stored]);
       if (alive.current) setSentHere((ids) => new Set(ids).add(stored._id));
       return true;
     },
-    [addToHistory, client, did, fdid, setOutbox, setText, showToast, t],
+    [addToHistory, client, did, fdid, setOutbox, showToast, t],
   );
 
   const { run: runSend } = sending;
@@ -319,15 +340,17 @@ export function CupMessengerScreen() {
         const content = typed.trim();
         if (content === '') return;
         const item: Outgoing = {
-          key: `local-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+          key: `local-${randomUUID()}`,
           content,
           ts: Date.now(),
           delivery: 'sending',
         };
+        // The bubble holds the text from now on, sent or not: it is in one place only.
         setOutbox((list) => [item, ...list]);
+        setText('');
         await deliver(item);
       }),
-    [deliver, runSend, setOutbox],
+    [deliver, runSend, setOutbox, setText],
   );
 
   const retry = useCallback(
@@ -341,6 +364,21 @@ export function CupMessengerScreen() {
   const discard = useCallback(
     (key: string) => setOutbox((list) => list.filter((o) => o.key !== key)),
     [setOutbox],
+  );
+  // Back into the input for a change; the bubble goes. Whatever was typed meanwhile stays
+  // after it, so nothing is lost.
+  const edit = useCallback(
+    (key: string) => {
+      const item = outboxRef.current.find((o) => o.key === key);
+      if (!item || item.delivery !== 'failed') return;
+      const typed = textRef.current.trim();
+      setText(
+        (typed === '' ? item.content : `${item.content} ${typed}`).slice(0, MESSAGE_MAX_LENGTH),
+      );
+      setOutbox((list) => list.filter((o) => o.key !== key));
+      inputRef.current?.focus();
+    },
+    [setOutbox, setText],
   );
 
   const rows = useMemo<Row[]>(() => {
@@ -382,9 +420,10 @@ export function CupMessengerScreen() {
         delivery={item.delivery}
         onRetry={item.delivery === 'failed' ? () => void retry(item.key) : undefined}
         onDelete={item.delivery === 'failed' ? () => discard(item.key) : undefined}
+        onEdit={item.delivery === 'failed' ? () => edit(item.key) : undefined}
       />
     ),
-    [discard, myId, retry, t],
+    [discard, edit, myId, retry, t],
   );
 
   const onBack = navigation.canGoBack() ? () => navigation.goBack() : undefined;
@@ -427,6 +466,7 @@ export function CupMessengerScreen() {
         />
         <View style={styles.inputBar}>
           <TextInput
+            ref={inputRef}
             testID="message-input"
             style={styles.input}
             value={text}

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { FlatList, Keyboard, StyleSheet } from 'react-native';
 
-import { devRequests, tokenFingerprint } from '../../../../jest/standin';
+import http from 'node:http';
+
+import { devRequests, standInFront, tokenFingerprint } from '../../../../jest/standin';
 import {
   account,
   answered,
@@ -38,9 +40,9 @@ let seq = 0;
 const udid = () => `C0:FF:EE:00:75:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
 
 // The signed-in phone's mug, linked to a friend's mug.
-async function conversation(opts: { locale?: string } = {}) {
+async function conversation(opts: { locale?: string; baseURL?: string } = {}) {
   const n = ++seq;
-  const app = await openSignedIn(harness.standIn.baseURL, `chat_me_${n}`, opts);
+  const app = await openSignedIn(opts.baseURL ?? harness.standIn.baseURL, `chat_me_${n}`, opts);
   // Home's first answers land before the test goes on.
   await arrive(() => screen.queryByTestId('home-empty') !== null);
   await answered();
@@ -344,7 +346,7 @@ describe('sending', () => {
     expect(await c.history()).toEqual([]);
   });
 
-  test('a refused send keeps the text, says so, and a retry after the link is back ends "sent"', async () => {
+  test('a refused send: the bubble holds the text, the input empties, and a retry after the link is back ends "sent"', async () => {
     const c = await conversation();
     await open(c.relation);
     // The link is removed elsewhere, so the server refuses the message.
@@ -359,7 +361,14 @@ describe('sending', () => {
     expect(screen.getByText('The message could not be sent')).toBeTruthy();
     expect(screen.getByText('Not sent')).toBeTruthy();
     expect(bubbleTexts()).toEqual(['anyone?']);
-    expect(screen.getByTestId('message-input').props.value).toBe('anyone?');
+    // The text is in one place: the failed bubble. Sending again cannot store it twice.
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+    for (const control of ['message-retry', 'message-delete', 'message-edit']) {
+      expect(screen.getByTestId(control).props.accessibilityRole).toBe('button');
+      expect(
+        StyleSheet.flatten(screen.getByTestId(control).props.style).minHeight,
+      ).toBeGreaterThanOrEqual(44);
+    }
 
     await c.relink();
     expect(await c.history()).toEqual([]);
@@ -371,6 +380,87 @@ describe('sending', () => {
     expect(screen.queryByTestId('message-retry')).toBeNull();
     expect(screen.getByTestId('message-input').props.value).toBe('');
     expect((await c.history()).map((m) => m.data.content)).toEqual(['anyone?']);
+  });
+
+  test('"edit" on a failed message puts its text back into the input and takes the bubble away', async () => {
+    const c = await conversation();
+    await open(c.relation);
+    await act(() => c.app.client.service('relations').delete(c.relation._id));
+    fireEvent.changeText(screen.getByTestId('message-input'), 'see you at 8');
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    });
+    await arrive(() => screen.queryByTestId('message-edit') !== null);
+    expect(screen.getByTestId('message-input').props.value).toBe('');
+    fireEvent.press(screen.getByTestId('message-edit'));
+    await arrive(() => bubbleTexts().length === 0);
+    expect(screen.getByTestId('message-input').props.value).toBe('see you at 8');
+    // Changed and sent once the link is back: one message, the changed one.
+    await c.relink();
+    fireEvent.changeText(screen.getByTestId('message-input'), 'see you at 9');
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    });
+    await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
+    expect((await c.history()).map((m) => m.data.content)).toEqual(['see you at 9']);
+  });
+
+  test('past thirty texts a minute the cloud says to slow down; the text waits in its bubble', async () => {
+    const c = await conversation();
+    for (let i = 0; i < 30; i++) await c.say('me', `quick ${i}`);
+    await open(c.relation);
+    fireEvent.changeText(screen.getByTestId('message-input'), 'one more');
+    await act(async () => {
+      fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+    });
+    await arrive(() => screen.queryByTestId('message-delivery-failed') !== null);
+    await tick(250); // the toast's fade-in
+    expect(screen.getByText('Slow down')).toBeTruthy();
+    expect(bubbleTexts().at(-1)).toBe('one more');
+    expect(screen.getByTestId('message-retry')).toBeTruthy();
+  });
+
+  test('a send whose answer was lost is tried again with the same key and stored once', async () => {
+    const keys: string[] = [];
+    let dropNext = true;
+    const target = harness.standIn.url;
+    const front = await standInFront(target, (req, res, forward) => {
+      if (req.method !== 'POST' || !/^\/api\/message(\?|$)/.test(req.url ?? '')) return forward();
+      keys.push(String(req.headers['idempotency-key']));
+      if (!dropNext) return forward();
+      dropNext = false;
+      // The cloud stores it; the answer never reaches the phone.
+      const upstream = http.request(`${target}${req.url}`, {
+        method: req.method,
+        headers: req.headers,
+      });
+      upstream.on('response', (answer) => {
+        answer.resume();
+        answer.on('end', () => res.destroy());
+      });
+      req.pipe(upstream);
+    });
+    try {
+      const c = await conversation({ baseURL: front.baseURL });
+      await open(c.relation);
+      fireEvent.changeText(screen.getByTestId('message-input'), 'did it arrive?');
+      await act(async () => {
+        fireEvent(screen.getByTestId('message-input'), 'submitEditing');
+      });
+      await arrive(() => screen.queryByTestId('message-retry') !== null);
+      expect((await c.history()).map((m) => m.data.content)).toEqual(['did it arrive?']);
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('message-retry'));
+      });
+      await arrive(() => screen.queryByTestId('message-delivery-sent') !== null);
+      expect(bubbleTexts()).toEqual(['did it arrive?']);
+      expect((await c.history()).map((m) => m.data.content)).toEqual(['did it arrive?']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[0]).toMatch(/^[A-Za-z0-9._:-]{8,128}$/);
+    } finally {
+      await front.stop();
+    }
   });
 
   test('"delete" on a failed message takes it off the list; nothing is stored', async () => {
