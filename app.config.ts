@@ -93,6 +93,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // WeChat on Android 11+) and the entry activity WeChat answers to.
       'expo-native-wechat',
       ['react-native-ble-plx', { isBackgroundEnabled: false, modes: [], neverForLocation: true }],
+      // The connected-device foreground service that keeps the mugs working behind the screen.
+      './config/plugins/connectedDeviceService',
       [
         'expo-splash-screen',
         { image: './src/assets/images/splash.png', backgroundColor: '#1b1416' },

@@ -30,6 +30,10 @@ export const BLOCKED = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
 ];
 
+// The notification library's foreground service; its own manifest says "shortService",
+// which Android 14 stops after a few minutes.
+export const FOREGROUND_SERVICE = 'app.notifee.core.ForegroundService';
+
 const attr = (element: Element, name: string): string | undefined => element.$?.[name];
 const nameOf = (element: Element) => attr(element, 'android:name');
 const removed = (element: Element) => attr(element, 'tools:node') === 'remove';
@@ -93,6 +97,12 @@ export function checkAndroidProject(
   const uncapped = location.filter((p) => !(Number(attr(p, 'android:maxSdkVersion')) <= 30));
   const fine = mergedDeclarations(manifest, libraries, 'android.permission.ACCESS_FINE_LOCATION');
   const blocked = BLOCKED.filter((p) => declared(manifest, libraries, p));
+  const services = list(application?.service);
+  const service = services.find((s) => nameOf(s) === FOREGROUND_SERVICE);
+  const serviceType = service ? attr(service, 'android:foregroundServiceType') : undefined;
+  const replaces = (service ? (attr(service, 'tools:replace') ?? '') : '')
+    .split(',')
+    .map((a) => a.trim());
   const namespace = /namespace\s*[=]?\s*['"]([^'"]+)['"]/.exec(project.buildGradle)?.[1];
 
   return [
@@ -143,6 +153,21 @@ export function checkAndroidProject(
       'notification permission',
       own('android.permission.POST_NOTIFICATIONS').length > 0,
       'POST_NOTIFICATIONS',
+    ),
+    check(
+      'foreground service permissions',
+      own('android.permission.FOREGROUND_SERVICE').length > 0 &&
+        own('android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE').length > 0,
+      'FOREGROUND_SERVICE and FOREGROUND_SERVICE_CONNECTED_DEVICE',
+    ),
+    check(
+      'connected-device foreground service',
+      serviceType === 'connectedDevice' &&
+        replaces.includes('android:foregroundServiceType') &&
+        attr(service!, 'android:exported') === 'false',
+      service
+        ? `declared as ${JSON.stringify(service.$)}`
+        : `no ${FOREGROUND_SERVICE} in the manifest`,
     ),
     check('no unused permissions', blocked.length === 0, `still declared: ${blocked.join(', ')}`),
     check(

@@ -32,7 +32,12 @@ let libraries: Awaited<ReturnType<typeof readLibraryManifests>>;
 // The SDK's own template comes from the pinned devDependency, packed here, so
 // nothing is fetched.
 function prebuild(dir: string): void {
-  for (const file of ['app.config.ts', 'package.json', 'config/dev-defaults.json']) {
+  for (const file of [
+    'app.config.ts',
+    'package.json',
+    'config/dev-defaults.json',
+    'config/plugins/connectedDeviceService.js',
+  ]) {
     mkdirSync(join(dir, file, '..'), { recursive: true });
     cpSync(join(ROOT, file), join(dir, file));
   }
@@ -169,6 +174,44 @@ test.each<[string, Mutation]>([
     },
   ],
   ['notification permission', (p) => dropPermission(p, 'android.permission.POST_NOTIFICATIONS')],
+  [
+    'foreground service permissions',
+    (p) => dropPermission(p, 'android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE'),
+  ],
+  [
+    'foreground service permissions',
+    (p) => dropPermission(p, 'android.permission.FOREGROUND_SERVICE'),
+  ],
+  [
+    'connected-device foreground service',
+    (p) => {
+      const app = root(p).application[0];
+      app.service = app.service.filter(
+        (s: any) => s.$['android:name'] !== 'app.notifee.core.ForegroundService',
+      );
+    },
+  ],
+  [
+    'connected-device foreground service',
+    // The library's own entry says shortService; without the replace, that one stands.
+    (p) => {
+      const app = root(p).application[0];
+      const entry = app.service.find(
+        (s: any) => s.$['android:name'] === 'app.notifee.core.ForegroundService',
+      );
+      delete entry.$['tools:replace'];
+    },
+  ],
+  [
+    'connected-device foreground service',
+    (p) => {
+      const app = root(p).application[0];
+      const entry = app.service.find(
+        (s: any) => s.$['android:name'] === 'app.notifee.core.ForegroundService',
+      );
+      entry.$['android:foregroundServiceType'] = 'dataSync';
+    },
+  ],
   [
     'no unused permissions',
     (p) => {

@@ -1,7 +1,9 @@
 // What lives from sign-in to sign-out, from the outside in: the BLE context, the
-// device registry and the message provider. Loaded only once a session exists.
+// device registry, the background service and the message provider. Loaded only
+// once a session exists.
 import React from 'react';
 
+import { BackgroundProvider } from '../../ble/BackgroundProvider';
 import { BleProvider } from '../../ble/BleProvider';
 import { ProductProvider } from '../../ble/ProductProvider';
 import type { ApiClient } from '../api/client';
@@ -19,9 +21,11 @@ export function SignedInProviders({
   return (
     <BleProvider>
       <ProductProvider client={client}>
-        <MessageProvider client={client} realtime={realtime}>
-          {children}
-        </MessageProvider>
+        <BackgroundProvider>
+          <MessageProvider client={client} realtime={realtime}>
+            {children}
+          </MessageProvider>
+        </BackgroundProvider>
       </ProductProvider>
     </BleProvider>
   );

@@ -14,6 +14,7 @@ import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm } from '../../platform/alert';
 import { getAppVersion } from '../../platform/appInfo';
+import { BackgroundSwitch } from './BackgroundSwitch';
 import { RadioGroup, type RadioOption } from './RadioGroup';
 
 // Each language under its own name, in the order of the locale list.
@@ -142,6 +143,7 @@ export function ProfileScreen() {
               }}
             />
           </Line>
+          <BackgroundSwitch ruleStyle={styles.rule} />
           <View style={styles.rule} />
           <Line label={t('about app')} testID="profile-about">
             <Text style={styles.version} testID="profile-version" numberOfLines={1}>

@@ -13,6 +13,7 @@ import { AppEventBus } from '../../core/events';
 import { logger } from '../../core/logger';
 import type { MessageRecord, PublicProfile, RelationSettings } from './types';
 import { isRecord } from '../../core/records';
+import { useFriendNotices } from './friendNotices';
 
 export interface LatestMessage {
   message?: MessageRecord;
@@ -64,6 +65,12 @@ export function MessageProvider({
   children?: React.ReactNode;
 }) {
   const ble = useBleContext();
+  // Behind the screen a friend's message is also a notification.
+  const notifyFriend = useFriendNotices();
+  const notifyRef = useRef(notifyFriend);
+  useEffect(() => {
+    notifyRef.current = notifyFriend;
+  }, [notifyFriend]);
   // Read when a message arrives: a change of the BLE context must not restart the poll,
   // which would drop an answer in flight (already handed over by the server) and the
   // drain of a backlog.
@@ -170,6 +177,7 @@ export function MessageProvider({
     const onLatestMessage = (latest: LatestMessage) => {
       const device = latest.device;
       logger.info('onLatestMessage:', latest.message?._id, device?.label);
+      notifyRef.current(latest);
       if (!device || device.product !== 'cup') return;
       const perid = selectIdentifier(device.identifiers);
       const { getDevice, createCommander } = bleRef.current;
