@@ -6,7 +6,6 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 import { useBackground } from '../../ble/BackgroundProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { palette } from '../../core/theme';
-import { MIN_TOUCH } from '../../core/widgets';
 
 export function BackgroundSwitch({ ruleStyle }: { ruleStyle?: object }) {
   const { t } = useAppContext();
@@ -28,11 +27,12 @@ export function BackgroundSwitch({ ruleStyle }: { ruleStyle?: object }) {
         <Switch
           testID="profile-background-switch"
           accessibilityLabel={label}
-          accessibilityRole="switch"
-          accessibilityState={{ checked: background.enabled }}
           value={background.enabled}
+          trackColor={{ true: palette.primary, false: palette.hairlineDark }}
+          thumbColor={palette.white}
+          // The web switch takes its lit thumb colour from its own prop.
+          {...({ activeThumbColor: palette.white } as object)}
           onValueChange={(on) => void background.setEnabled(on)}
-          style={styles.switch}
         />
       </View>
     </>
@@ -44,6 +44,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    // The whole line is the switch's touch row; Android's switch itself is 48 dp high.
     minHeight: 52,
     gap: 12,
     paddingVertical: 6,
@@ -51,5 +52,4 @@ const styles = StyleSheet.create({
   texts: { flexShrink: 1 },
   label: { color: palette.textDark, fontSize: 15 },
   hint: { color: palette.muted, fontSize: 12, marginTop: 2 },
-  switch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH },
 });
