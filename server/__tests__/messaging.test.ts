@@ -303,9 +303,14 @@ describe('a poll whose answer never left', () => {
     for (let i = 0; i < 400 && !serverSide?.destroyed; i++) await pause(5);
     expect(serverSide?.destroyed).toBe(true);
     release();
-    await pause(20);
 
-    const again = await B.get('messenger/latest');
+    // Until the first answer has failed to go out the message is being handed over, and a
+    // poll passes it by; after that it is waiting again. One marked delivered never returns.
+    let again = await B.get('messenger/latest');
+    for (let i = 0; i < 400 && !again.body.message; i++) {
+      await pause(5);
+      again = await B.get('messenger/latest');
+    }
     expect(again.body.message?.did).toBe(mugA._id);
     expect((await B.get('messenger/latest')).body).toEqual({});
   });
