@@ -28,7 +28,7 @@ import { exportBundle, measureExport, type BundleFigure } from './bundle';
 import knexFactory from 'knex';
 
 import { api, devSession, scaleGroup, standinGroup } from './standins';
-import { realtimeBrowser, realtimeSockets } from './realtime';
+import { pollOnly, realtimeBrowser, realtimeSockets } from './realtime';
 import { sleep, summarise, withinTime, type Summary } from './stats';
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
@@ -540,6 +540,7 @@ async function heap(harness: Harness, f: Friends): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     // Each round is a fresh phone signed in as B, so no round starts from another's heap.
     const phone = await harness.phone('bench', `heap-${i + 1}`);
+    await pollOnly(phone);
     try {
       const requests = recordRequests(phone.page);
       await signIn(phone, harness.web.url, f.nameB);
@@ -610,7 +611,7 @@ async function browserFigures(groups: Set<Group>): Promise<void> {
     if (groups.has('realtime'))
       await withinTime(
         realtimeBrowser(harness, { rounds: ROUNDS, say, figure }),
-        300_000,
+        480_000,
         'realtime figures',
       );
   } finally {

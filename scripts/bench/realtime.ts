@@ -23,7 +23,8 @@ type Context = GroupContext & {
   figure(f: Parameters<GroupContext['figure']>[0] & { shown?: 'median' | 'p95' }): void;
 };
 
-const IDLE_WINDOW_MS = 65_000;
+// Four of the channel's 30 s safety polls, so one more or less at the edges weighs little.
+const IDLE_WINDOW_MS = 120_000;
 
 // Blocks the page's sockets to the cloud (not the radio's): the app falls back to its poll.
 const NO_CHANNEL = `(() => {
@@ -36,6 +37,14 @@ const NO_CHANNEL = `(() => {
   Object.assign(Blocked, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
   window.WebSocket = Blocked;
 })();`;
+
+/**
+ * Makes a phone poll as it would on a cloud without the channel, for figures about the
+ * poll itself (the heap's); the channel's own are in this group.
+ */
+export async function pollOnly(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(NO_CHANNEL);
+}
 
 async function addMug(bench: Bench): Promise<string> {
   const before = new Set(bench.gadgets().map((g) => g.id));
@@ -115,7 +124,7 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
     const live = await harness.phone('bench', 'rt-live');
     const poll = await harness.phone('bench', 'rt-poll');
     phones.push(a, live, poll);
-    await poll.context.addInitScript(NO_CHANNEL);
+    await pollOnly(poll);
     const requests = { live: recordRequests(live.page), poll: recordRequests(poll.page) };
     const channels = { live: watchChannel(live), poll: watchChannel(poll) };
     const frames = { live: 0 };
@@ -190,8 +199,12 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
     const since = Date.now();
     const framesBefore = frames.live;
     await sleep(IDLE_WINDOW_MS);
-    const perMinute = (list: { start: number }[]) =>
-      (list.filter((r) => r.start >= since).length * 60_000) / IDLE_WINDOW_MS;
+    const inWindow = (list: { start: number; path: string }[]) =>
+      list.filter((r) => r.start >= since && r.start < since + IDLE_WINDOW_MS);
+    const perMinute = (list: { start: number; path: string }[]) =>
+      (inWindow(list).length * 60_000) / IDLE_WINDOW_MS;
+    const paths = (list: { start: number; path: string }[]) =>
+      [...new Set(inWindow(list).map((r) => r.path))].join(', ');
     const idleLive = perMinute(requests.live);
     const idlePoll = perMinute(requests.poll);
     g.figure({
@@ -202,7 +215,8 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
       goal: '<= 1/10 of the poll',
       met: (_, ratio) => ratio !== undefined && ratio <= 0.1,
       note:
-        `${IDLE_WINDOW_MS / 1000} s idle; the socket's own frames (heartbeats): ` +
+        `${IDLE_WINDOW_MS / 1000} s idle (${paths(requests.live)} / ${paths(requests.poll)}); ` +
+        `the socket's own frames (heartbeats): ` +
         `${(((frames.live - framesBefore) * 60_000) / IDLE_WINDOW_MS).toFixed(1)} per minute`,
     });
   } finally {

@@ -116,6 +116,21 @@ describe('the real-time channel', () => {
     expect((await bob.api.get('messenger/latest')).body).toEqual({});
   });
 
+  test('a socket that proves another session speaks for that account only', async () => {
+    const socket = await open(carol);
+    expect(await socket.authenticate(alice.token)).toBeUndefined();
+    // Bob's press makes one message for Alice's mug and one for Carol's.
+    await bob.api.post('actions', { name: HEART, deviceId: bob.mug._id });
+    await bob.api.post('message', {
+      did: bob.mug._id,
+      fdid: alice.mug._id,
+      data: { type: 'text', content: 'later' },
+    });
+    const [first, second] = [await socket.nextEvent(), await socket.nextEvent()];
+    expect([first.device._id, first.message.source]).toEqual([alice.mug._id, 'device']);
+    expect([second.device._id, second.message.source]).toEqual([alice.mug._id, 'app']);
+  });
+
   test('a socket that dies mid-stream: the poll hands out what it missed, each message once', async () => {
     let socket = await open(bob);
     const press = () => alice.api.post('actions', { name: HEART, deviceId: alice.mug._id });
