@@ -9,6 +9,17 @@ export const palette = {
   error: 'rgba(184,57,74,1)',
   /** the neutral box of a Button without a known type */
   grey: '#6f6462',
+  // Lighter colours for a label drawn straight on the dark background or its
+  // picture (a ghost button), where the deep ones above fall under 4.5:1; the
+  // deep ones hold white labels and text on white. The coral is the brand's
+  // own; the brand's green and red measure about 4.1:1 on the picture, so
+  // these are lighter shades of them.
+  primaryOnDark: 'rgba(255,93,114,1)',
+  successOnDark: 'rgba(120,150,55,1)',
+  errorOnDark: 'rgba(230,100,112,1)',
+  greyOnDark: '#999999',
+  /** the primary box faded over the dark background, still holding a white label */
+  primaryFaded: 'rgba(201,44,74,0.6)',
   /** secondary text on light surfaces and small print */
   muted: '#6f6462',
   /** the launch and screen background */

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../theme';
+import { useLightSurface } from './surface';
 
 export type ButtonKind = 'primary' | 'success' | 'error';
 export type ButtonSize = 'small' | 'large';
@@ -40,6 +41,13 @@ const KIND_COLORS: Record<ButtonKind, string> = {
   error: palette.error,
 };
 
+// A ghost button's label on the dark background: the kind's lighter colour.
+const ON_DARK: Record<ButtonKind, string> = {
+  primary: palette.primaryOnDark,
+  success: palette.successOnDark,
+  error: palette.errorOnDark,
+};
+
 const SIZES = {
   small: { paddingVertical: 8, paddingHorizontal: 8, borderRadius: 3, fontSize: 12 },
   normal: { paddingVertical: 12, paddingHorizontal: 20, borderRadius: 5, fontSize: 14 },
@@ -50,6 +58,17 @@ export function buttonColor(type: string | undefined): string {
   return type !== undefined && Object.prototype.hasOwnProperty.call(KIND_COLORS, type)
     ? KIND_COLORS[type as ButtonKind]
     : palette.grey;
+}
+
+/**
+ * The colour of a ghost button's label (and border): the box colour on a light
+ * surface, the kind's lighter colour on the dark background.
+ */
+export function ghostColor(type: string | undefined, onLight: boolean): string {
+  if (onLight) return buttonColor(type);
+  return type !== undefined && Object.prototype.hasOwnProperty.call(ON_DARK, type)
+    ? ON_DARK[type as ButtonKind]
+    : palette.greyOnDark;
 }
 
 export function buttonSize(size: string | undefined) {
@@ -72,7 +91,8 @@ export function Button({
   children,
   testID,
 }: ButtonProps) {
-  const color = buttonColor(type);
+  const onLight = useLightSurface();
+  const color = ghost ? ghostColor(type, onLight) : buttonColor(type);
   const metrics = buttonSize(size);
   const box: ViewStyle = {
     paddingVertical: metrics.paddingVertical,

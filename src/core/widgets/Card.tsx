@@ -2,6 +2,7 @@ import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '../theme';
+import { LightSurface } from './surface';
 
 export type CardProps = {
   title?: string;
@@ -14,7 +15,9 @@ export function Card({ title, style, children, testID }: CardProps) {
   return (
     <View testID={testID} style={styles.wrap}>
       {title ? <Text style={styles.title}>{title}</Text> : null}
-      <View style={[styles.box, style]}>{children}</View>
+      <View style={[styles.box, style]}>
+        <LightSurface.Provider value>{children}</LightSurface.Provider>
+      </View>
     </View>
   );
 }

@@ -9,9 +9,10 @@ export { KIVRICON_GLYPHS, KIVRICON_FONT_FAMILY, isKivriconName } from './glyphs'
 export type { KivriconName } from './glyphs';
 export { PageView, resolvePageBackground } from './PageView';
 export type { PageViewProps, PageBackground } from './PageView';
-export { Button, buttonColor, buttonSize } from './Button';
+export { Button, buttonColor, buttonSize, ghostColor } from './Button';
 export type { ButtonProps, ButtonKind, ButtonSize } from './Button';
 export { Card } from './Card';
+export { LightSurface, useLightSurface } from './surface';
 export type { CardProps } from './Card';
 export { Avatar, avatarSource } from './Avatar';
 export { controlState, MIN_TOUCH, useControlText } from './a11y';

@@ -524,7 +524,8 @@ const styles = StyleSheet.create({
   },
   bubbleMine: { backgroundColor: palette.primary, borderTopRightRadius: 4 },
   bubbleTheirs: { backgroundColor: palette.surfaceRaised, borderTopLeftRadius: 4 },
-  bubbleFailed: { opacity: 0.6 },
+  // A message that did not go out: its bubble fades, its words stay readable on it.
+  bubbleFailed: { backgroundColor: palette.primaryFaded },
   textMine: { color: palette.white, fontSize: 15, lineHeight: 21 },
   textTheirs: { color: palette.text, fontSize: 15, lineHeight: 21 },
   delivery: {

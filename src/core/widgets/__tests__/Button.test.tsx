@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Button, Kivricon } from '..';
+import { Button, Card, Kivricon } from '..';
 
 const boxStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style);
 const labelStyle = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style);
@@ -20,10 +20,20 @@ describe('Button', () => {
     expect(labelStyle('Go').color).toBe('#ffffff');
   });
 
-  it('ghost primary is a transparent box with the label in the primary colour', () => {
-    render(<Button label="Go" type="primary" ghost />);
-    expect(boxStyle().backgroundColor).toBe('transparent');
-    expect(labelStyle('Go').color).toBe('rgba(201,44,74,1)');
+  // On the dark background a ghost label takes the kind's lighter colour (the
+  // deep one measures under 4.5:1 there); on a white card, the deep one.
+  it.each([
+    ['primary', false, 'rgba(255,93,114,1)'],
+    ['error', false, 'rgba(230,100,112,1)'],
+    ['success', false, 'rgba(120,150,55,1)'],
+    [undefined, false, '#999999'],
+    ['primary', true, 'rgba(201,44,74,1)'],
+    ['error', true, 'rgba(184,57,74,1)'],
+  ])('ghost %p, on a card %p: a transparent box, label and border in %s', (type, onCard, color) => {
+    const button = <Button label="Go" type={type} ghost bordered />;
+    render(onCard ? <Card>{button}</Card> : button);
+    expect(boxStyle()).toMatchObject({ backgroundColor: 'transparent', borderColor: color });
+    expect(labelStyle('Go').color).toBe(color);
   });
 
   it.each([
