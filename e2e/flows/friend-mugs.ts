@@ -28,6 +28,7 @@ interface Texts {
   greeting: string;
   reply: string;
   ownMug: string;
+  noSuchMug: string;
 }
 
 const english: Texts = {
@@ -41,6 +42,7 @@ const english: Texts = {
   greeting: 'Morning! Coffee at ten?',
   reply: 'On my way',
   ownMug: "This is your own mug. Enter the ID of a friend's mug.",
+  noSuchMug: 'No mug has this id',
 };
 
 const chinese: Texts = {
@@ -54,6 +56,7 @@ const chinese: Texts = {
   greeting: '早上好！十点喝咖啡？',
   reply: '马上到',
   ownMug: '这是你自己的杯子，请输入好友杯子的 ID。',
+  noSuchMug: '没有这个 ID 的杯子',
 };
 
 // What earlier sessions left on the server: both mugs, the link and a short conversation.
@@ -178,7 +181,7 @@ async function walk(
   const idInput = page.getByTestId('relation-cupid').filter({ visible: true });
   await idInput.fill('no-such-mug');
   const said = await noticeAfter(page, () => tap(page, texts.nextStep));
-  if (said !== 'load data error') throw new Error(`unexpected notice: ${said}`);
+  if (said !== texts.noSuchMug) throw new Error(`unexpected notice: ${said}`);
   if ((await idInput.inputValue()) !== 'no-such-mug') throw new Error('the typed id was lost');
   // The mug itself is no friend: refused at once, with the reason.
   await idInput.fill(mugId);
