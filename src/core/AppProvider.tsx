@@ -28,6 +28,7 @@ import { clearSession, readSessionUser, saveSessionUser } from './sessionStore';
 import { palette } from './theme';
 import Toast from './Toast';
 import { hideSplash } from '../platform/fonts';
+import { NoticeShade } from '../platform/NoticeShade';
 import { getOsVersion, getPreferredLocales } from '../platform/locale';
 
 export interface User {
@@ -503,6 +504,7 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
               <Text style={styles.offlineText}>{t('background.offline_retrying')}</Text>
             </View>
           ) : null}
+          <NoticeShade dismissLabel={t('background.dismiss')} />
           <Toast visible={toast.visible} message={toast.message} />
         </View>
       ) : (

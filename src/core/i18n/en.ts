@@ -97,6 +97,7 @@ const en = {
   'Notification Permission Description': 'Go to system Settings to enable notification permission.',
   'Go Settings': 'Go Settings',
   background: {
+    dismiss: 'Dismiss',
     offline_retrying: 'Offline: retrying',
     service_title: 'Kivra keeps your mugs connected',
     service_body_one: '1 mug connected',

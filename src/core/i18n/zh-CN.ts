@@ -94,6 +94,7 @@ const zhCN = {
   'Notification Permission Description': '请前往系统设置开启通知权限。',
   'Go Settings': '前往设置',
   background: {
+    dismiss: '关闭',
     offline_retrying: '离线：正在重试',
     service_title: 'Kivra 正在保持杯子连接',
     service_body_one: '已连接 1 个杯子',
