@@ -1,7 +1,14 @@
 // The mugs with the phone behind the screen: the simulated phone pauses JS
 // timers as Android does, and the connected-device service keeps them running.
-import { act, render } from '@testing-library/react-native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useRoute,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
+import { Text } from 'react-native';
 
 import { simLifecycle } from '../../../sim/phone/lifecycle';
 import { requestsInFlight, startStandIn, type StandIn } from '../../../jest/standin';
@@ -105,26 +112,49 @@ function Probe() {
   return null;
 }
 
-function bobsPhone(p: Pair) {
-  return render(
+const Stack = createNativeStackNavigator();
+const navigation = createNavigationContainerRef();
+const HomeStandIn = () => <Text>home</Text>;
+function MessengerStandIn() {
+  const route = useRoute();
+  const r = (route.params as { r?: Record<string, string> } | undefined)?.r;
+  return <Text testID="messenger">{`${r?.did} with ${r?.fdid}`}</Text>;
+}
+
+// Bob's signed-in providers; with `screens`, inside a navigator as in the app.
+function bobsPhone(p: Pair, screens = false) {
+  const inner = <Probe />;
+  const providers = (content: React.ReactNode) => (
     <WithApp value={contextFor(p.bob.client, { t: ((k: string) => k) as any })}>
       <BleProvider>
         <ProductProvider client={p.bob.client}>
           <BackgroundProvider>
-            <MessageProvider client={p.bob.client}>
-              <Probe />
-            </MessageProvider>
+            <MessageProvider client={p.bob.client}>{content}</MessageProvider>
           </BackgroundProvider>
         </ProductProvider>
       </BleProvider>
-    </WithApp>,
+    </WithApp>
+  );
+  if (!screens) return render(providers(inner));
+  return render(
+    <NavigationContainer ref={navigation}>
+      {providers(
+        <>
+          {inner}
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={HomeStandIn} />
+            <Stack.Screen name="CupMessenger" component={MessengerStandIn} />
+          </Stack.Navigator>
+        </>,
+      )}
+    </NavigationContainer>,
   );
 }
 
 // Bob's mug in the room, connected by the registry's queue.
-async function openBobsPhone(p: Pair) {
+async function openBobsPhone(p: Pair, screens = false) {
   const mug = simWorld.addGadget('cup', { id: p.bobMug.identifiers.android });
-  const view = bobsPhone(p);
+  const view = bobsPhone(p, screens);
   await act(() => simWorld.settle());
   await arrive(() => registry?.fetched === true);
   await act(() => jest.advanceTimersByTimeAsync(3000));
@@ -223,6 +253,25 @@ describe('behind the screen', () => {
     expect(ledWrites(mug)).toEqual([1, 3]);
     expect(simulatedNotifee().posted).toEqual([]);
   });
+});
+
+test("a tap on the notification opens that friend's messenger and brings the app to the front", async () => {
+  const p = await pair();
+  await openBobsPhone(p, true);
+  await arrive(() => simulatedNotifee().serviceRunning && backgroundState?.running === true);
+  await act(async () => simLifecycle.background());
+  expect((await typed(p, 'come over')).error).toBeUndefined();
+  await act(() => jest.advanceTimersByTimeAsync(3200));
+  await pump(() => simulatedNotifee().posted.length === 1);
+  const id = `friend-${p.aliceMug._id}`;
+  await act(async () => {
+    expect(simulatedNotifee().press(id)).toBe(true);
+  });
+  await arrive(() => screen.queryByTestId('messenger') !== null);
+  expect(simLifecycle.state).toBe('active');
+  expect(screen.getByTestId('messenger').props.children).toBe(
+    `${p.bobMug._id} with ${p.aliceMug._id}`,
+  );
 });
 
 describe('when the service runs', () => {
