@@ -208,6 +208,9 @@ export async function createApp(
     whenClosed: [],
     originFor(headers) {
       if (options.publicURL) return options.publicURL;
+      // Outside dev mode a request's Host never goes into a link: addresses stay relative
+      // to the server unless KIVRA_PUBLIC_URL names its public origin.
+      if (!options.dev) return '';
       const host = headers?.host;
       if (typeof host === 'string' && SAFE_HOST.test(host)) return `http://${host}`;
       return `http://127.0.0.1:${boundPort}`;

@@ -15,7 +15,10 @@ export interface ServerContext {
   verifiers: VerifierRegistry;
   /** The bound port, known once listening. */
   port(): number;
-  /** Origin (scheme://host[:port]) for links in answers, from the setting or the request's host. */
+  /**
+   * Origin (scheme://host[:port]) for links in answers: the setting; else in dev mode the
+   * request's host; else "" (relative addresses).
+   */
   originFor(headers: Record<string, unknown> | undefined): string;
   /** Told of messages once they are stored for good; the real-time channel passes them on. */
   announce(rows: MessageRow[]): void;

@@ -10,6 +10,8 @@ import { dialectOf } from './db';
 import { requireUserId } from './context';
 import { markDelivered, nextMessage } from './messaging';
 import { dataOf, jsonDepth, MAX_BODY_DEPTH, requireText, type MessageRow } from './records';
+import { sessionOpen } from './authentication';
+import jwt from 'jsonwebtoken';
 
 /** Where the socket transport listens: under the same prefix as the REST API. */
 export const SOCKET_PATH = '/api/socket.io';
@@ -54,7 +56,18 @@ function sharedAcrossProcesses(ctx: ServerContext) {
   };
 }
 
-type Connection = RealTimeConnection & { headers?: Record<string, unknown> };
+type Connection = RealTimeConnection & {
+  headers?: Record<string, unknown>;
+  authentication?: { accessToken?: unknown };
+};
+
+/** The session a socket proved itself with (its token was checked when it did). */
+function sessionOf(connection: Connection): { sid?: unknown; sub?: unknown } | undefined {
+  const token = connection.authentication?.accessToken;
+  if (typeof token !== 'string') return undefined;
+  const payload = jwt.decode(token);
+  return payload && typeof payload === 'object' ? payload : undefined;
+}
 
 // Checked per packet, before Feathers runs the method: the service's own internal calls
 // (the strategies reading the user, say) carry the socket's params and must stay free.
@@ -154,6 +167,8 @@ export function configureRealtime(
     const byOrigin = new Map<string, Promise<unknown>>();
     const channels: Channel[] = [];
     for (const connection of channel.connections as Connection[]) {
+      // A session signed out elsewhere (perhaps through another process) gets nothing more.
+      if (!(await sessionOpen(ctx.db, sessionOf(connection)))) continue;
       const origin = ctx.originFor(connection.headers);
       if (!byOrigin.has(origin))
         byOrigin.set(origin, nextMessage(ctx, row.toUid, origin, new Set(), row._id));
@@ -161,6 +176,13 @@ export function configureRealtime(
       if (latest.message) channels.push(new Channel([connection], latest));
     }
     return channels;
+  });
+
+  // A signed-out session's sockets go with it.
+  app.on('session.revoked', (ended: { userId?: unknown; sid?: unknown }) => {
+    if (typeof ended?.userId !== 'string') return;
+    for (const connection of app.channel(accountChannel(ended.userId)).connections as Connection[])
+      if (sessionOf(connection)?.sid === ended.sid) app.emit('disconnect', connection);
   });
 
   // A deleted account's sockets go with it.

@@ -14,7 +14,8 @@ import { LocalStrategy } from '@feathersjs/authentication-local';
 import { BadRequest, NotAuthenticated } from '@feathersjs/errors';
 import { newId } from '../db';
 import { publicUser, type Application, type ServerContext, type UserRow } from '../context';
-import type { NativeAuthRequest } from './verifiers';
+import type { Db } from '../db';
+import { DEV_PROVIDER, type NativeAuthRequest } from './verifiers';
 
 export const USERS_PATH = 'api/users';
 export const AUTH_PATH = 'api/authentication';
@@ -42,6 +43,7 @@ class KivraAuthenticationService extends AuthenticationService {
   constructor(
     app: Application,
     private readonly key: crypto.KeyObject,
+    private readonly db: Db,
   ) {
     super(app, 'authentication');
   }
@@ -52,6 +54,31 @@ class KivraAuthenticationService extends AuthenticationService {
     secretOverride?: string,
   ) {
     return super.createAccessToken(payload, optsOverride, secretOverride ?? (this.key as never));
+  }
+
+  // Each sign-in opens a session that its tokens name; a renewal keeps the session.
+  async getPayload(authResult: AuthenticationResult, params: AuthenticationParams) {
+    const base = (await super.getPayload(authResult, params)) as Record<string, unknown>;
+    const previous = (authResult?.authentication as { payload?: { sid?: unknown } } | undefined)
+      ?.payload?.sid;
+    if (typeof previous === 'string') return { ...base, sid: previous };
+    const userId = (authResult?.user as { _id?: unknown } | undefined)?._id;
+    if (typeof userId !== 'string') throw new NotAuthenticated('Invalid authentication');
+    const sid = newId();
+    await this.db('sessions').insert({ _id: sid, userId, createdAt: Date.now(), revokedAt: null });
+    return { ...base, sid };
+  }
+
+  // Sign-out: the session of the token that asks ends, whatever else it signed.
+  async remove(id: string | null, params: AuthenticationParams = {}) {
+    const authentication = params.authentication as { accessToken?: unknown } | undefined;
+    const token = typeof authentication?.accessToken === 'string' ? authentication.accessToken : '';
+    if (!token || (id !== null && id !== token)) throw new NotAuthenticated('Invalid access token');
+    const result = await this.authenticate({ strategy: 'jwt', accessToken: token }, params, 'jwt');
+    const payload = (result.authentication as { payload?: { sid?: string; sub?: string } }).payload;
+    await revokeSession(this.db, payload?.sid);
+    this.app.emit('session.revoked', { userId: payload?.sub, sid: payload?.sid });
+    return { accessToken: token, revoked: true };
   }
 
   // A "jwt" sign-in (the app restoring its session at start) answers with a fresh token,
@@ -90,8 +117,9 @@ export function localLoginIds(options: ServerContext['options']): string[] {
   return ids;
 }
 
-// A password account that is not allowed in this mode (the developer account seeded
-// by an earlier dev-mode run) signs in by no strategy, its old tokens included.
+// An account that only dev mode can make signs in by no strategy outside it, its old
+// tokens included, however old: the developer account seeded by an earlier dev-mode run,
+// and the demo identities ("dev:<name>"), whose only identities are of provider "dev".
 async function refuseDisallowedAccount(ctx: ServerContext, userId: string): Promise<void> {
   const row = (await ctx
     .db('users')
@@ -99,11 +127,41 @@ async function refuseDisallowedAccount(ctx: ServerContext, userId: string): Prom
     .first()) as UserRow | undefined;
   if (row?.loginid && !localLoginIds(ctx.options).includes(row.loginid))
     throw new NotAuthenticated('Invalid authentication');
+  if (!ctx.options.dev && row && !row.loginid) {
+    const providers = (await ctx
+      .db('identities')
+      .where({ userId: row._id })
+      .pluck('provider')) as string[];
+    if (providers.length > 0 && providers.every((p) => p === DEV_PROVIDER))
+      throw new NotAuthenticated('Invalid authentication');
+  }
+}
+
+/** Whether a token's session is open: it names one, of its own account, not revoked. */
+export async function sessionOpen(db: Db, payload: unknown): Promise<boolean> {
+  const { sid, sub } = (payload ?? {}) as { sid?: unknown; sub?: unknown };
+  if (typeof sid !== 'string' || typeof sub !== 'string') return false;
+  const row = await db('sessions').where({ _id: sid, userId: sub }).whereNull('revokedAt').first();
+  return !!row;
+}
+
+export async function revokeSession(db: Db, sid: unknown): Promise<void> {
+  if (typeof sid !== 'string') return;
+  await db('sessions').where({ _id: sid }).whereNull('revokedAt').update({ revokedAt: Date.now() });
 }
 
 class KivraJWTStrategy extends JWTStrategy {
   constructor(private ctx: ServerContext) {
     super();
+  }
+
+  // Every call with a token (REST, the socket's proof, a renewal) finds its session open.
+  async authenticate(authentication: AuthenticationRequest, params: AuthenticationParams) {
+    const result = await super.authenticate(authentication, params);
+    const payload = (result.authentication as { payload?: unknown } | undefined)?.payload;
+    if (!(await sessionOpen(this.ctx.db, payload)))
+      throw new NotAuthenticated('This session has ended');
+    return result;
   }
 
   // A token of a deleted account is a refused credential, not a missing record.
@@ -257,12 +315,16 @@ export function configureAuthentication(app: Application, ctx: ServerContext): v
 
   app.use(USERS_PATH, new UsersService(ctx), { methods: [] });
 
-  const auth = new KivraAuthenticationService(app, crypto.createSecretKey(Buffer.from(secret)));
+  const auth = new KivraAuthenticationService(
+    app,
+    crypto.createSecretKey(Buffer.from(secret)),
+    ctx.db,
+  );
   auth.register('jwt', new KivraJWTStrategy(ctx));
   // Outside dev mode the local strategy exists only for an explicitly configured account.
   if (localLoginIds(ctx.options).length) auth.register('local', new KivraLocalStrategy(ctx));
   auth.register('native', new NativeStrategy(ctx));
-  app.use(AUTH_PATH, auth, { methods: ['create'] });
+  app.use(AUTH_PATH, auth, { methods: ['create', 'remove'] });
 
   app.service(AUTH_PATH).hooks({
     before: { create: [checkCredentialTypes] },
@@ -325,7 +387,7 @@ export async function isDeveloperToken(
   try {
     const service = app.service(AUTH_PATH) as unknown as AuthenticationService;
     const payload = (await service.verifyAccessToken(token)) as { sub?: string };
-    if (!payload.sub) return false;
+    if (!payload.sub || !(await sessionOpen(ctx.db, payload))) return false;
     const row = (await ctx.db('users').where({ _id: payload.sub }).first()) as UserRow | undefined;
     return row?.loginid === ctx.options.devLoginId;
   } catch {

@@ -25,6 +25,8 @@ export type Verifier = (request: NativeAuthRequest) => Promise<VerifiedIdentity 
 export type VerifierRegistry = Map<string, Verifier>;
 
 export const DEV_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+/** The provider of demo identities: accounts that only dev mode makes. */
+export const DEV_PROVIDER = 'dev';
 
 /** "dev:<name>" proofs, for demo identities. */
 export function devProofName(proof: unknown): string | null {
@@ -36,7 +38,12 @@ export function devProofName(proof: unknown): string | null {
 export const devVerifier: Verifier = async (request) => {
   const name = devProofName(request.extra?.code);
   if (!name) return null;
-  return { provider: 'dev', subject: name, nickname: name, avatar: `/static/avatars/${name}.png` };
+  return {
+    provider: DEV_PROVIDER,
+    subject: name,
+    nickname: name,
+    avatar: `/static/avatars/${name}.png`,
+  };
 };
 
 /**

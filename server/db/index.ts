@@ -10,6 +10,7 @@ import * as lookupIndexes from './migrations/005_lookup_indexes';
 import * as linksInOrder from './migrations/006_links_in_order';
 import * as linkConsent from './migrations/007_link_consent';
 import * as requestPrints from './migrations/008_request_prints';
+import * as sessions from './migrations/009_sessions';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -20,6 +21,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   linksInOrder,
   linkConsent,
   requestPrints,
+  sessions,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

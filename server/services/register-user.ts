@@ -18,6 +18,8 @@ export async function deleteAccount(ctx: ServerContext, userId: string): Promise
     await trx('actions').where({ userId }).delete();
     await trx('devices').where({ userId }).delete();
     await trx('identities').where({ userId }).delete();
+    // Every token of the account is refused from now on.
+    await trx('sessions').where({ userId }).delete();
     await trx('users').where({ _id: userId }).delete();
   });
 }

@@ -324,14 +324,30 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
     [client, publish],
   );
 
-  const logout = useCallback(async () => {
-    clearRestoreTimer();
-    // Before the token goes: no socket of this session outlives it.
-    realtime.close();
-    await setLocalToken(null);
-    await clearSession();
-    publish(signedOut());
-  }, [publish, realtime]);
+  // `ended`: the cloud already ended the session (refused it, or the account is gone).
+  const endSession = useCallback(
+    async (ended: boolean) => {
+      clearRestoreTimer();
+      // Before the token goes: no socket of this session outlives it.
+      realtime.close();
+      const token = ended ? null : await getLocalToken();
+      await setLocalToken(null);
+      await clearSession();
+      publish(signedOut());
+      // The cloud ends the session too, so the token is worth nothing to whoever holds a
+      // copy. Signed out here either way: a failure is only logged.
+      if (token) {
+        void client
+          .service('authentication')
+          .delete('', undefined, undefined, { Authorization: `Bearer ${token}` })
+          .then((res) => {
+            if (res.error) logger.warn('ending the session on the server failed:', res.error);
+          });
+      }
+    },
+    [client, publish, realtime],
+  );
+  const logout = useCallback(() => endSession(false), [endSession]);
 
   const loadStatus = useCallback(async () => {
     const status = await client.service('status').find();
@@ -363,9 +379,9 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   const unregister = useCallback(async (): Promise<{ error?: Error }> => {
     const result = await client.service('register/user').delete('me');
     if (result.error) return { error: result.error };
-    await logout();
+    await endSession(true);
     return {};
-  }, [client, logout]);
+  }, [client, endSession]);
 
   const clearToastTimer = () => {
     if (toastTimer.current !== null) clearTimeout(toastTimer.current);
@@ -410,11 +426,11 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
         // A 401 for a token replaced since (a new sign-in) does not end the new session.
         if (`Bearer ${await getLocalToken()}` !== sent) return;
         logger.warn('session ended by the server, signing out');
-        await logout();
+        await endSession(true);
         showToast(t('session expired'));
       })().catch((e) => logger.error('ending the session failed:', e));
     };
-  }, [signedIn, logout, showToast, t]);
+  }, [signedIn, endSession, showToast, t]);
 
   // A socket for the session, where the cloud offers one; closed at sign-out and unmount.
   const offersRealtime = serverStatus.realtime === true;

@@ -7,6 +7,7 @@ import {
   devRequestsSince,
   requestMark,
   signInDev,
+  standInFront,
   startStandIn,
   tokenFingerprint,
   type StandIn,
@@ -316,22 +317,67 @@ describe('sign-in, logout and account deletion', () => {
     expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
   });
 
-  test('logout ends the session locally without telling the server', async () => {
-    await mount(standIn.baseURL);
-    await signInDeveloper();
-    const mark = await requestMark(standIn.baseURL);
-    await act(async () => {
-      await ctx.logout();
-    });
-    expect(ctx.authentication).toEqual({
-      authenticated: false,
-      user: null,
-      error: null,
-      loading: false,
-    });
-    expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
-    expect(await devRequestsSince(standIn.baseURL, mark)).toEqual([]);
-  });
+  // What the server says to a token: 201 while its session is open, 401 once it ended.
+  const renewal = async (token: string) =>
+    (
+      await fetch(`${standIn.baseURL}authentication`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ strategy: 'jwt', accessToken: token }),
+      })
+    ).status;
+
+  test.each([
+    ['answers', 'stand-in'],
+    ['fails the call', 'refusing'],
+  ])(
+    'logout ends the session here at once, and on the server where it %s',
+    async (_case, cloud) => {
+      const front = await standInFront(standIn.url, (req, res, forward) => {
+        if (cloud === 'refusing' && req.method === 'DELETE') {
+          res.writeHead(503, { 'content-type': 'application/json' });
+          res.end('{"message":"down"}');
+          return;
+        }
+        forward();
+      });
+      try {
+        await mount(front.baseURL);
+        await signInDeveloper();
+        const token = secure.__store.get('ACCESSTOKEN') ?? '';
+        expect(token).not.toBe('');
+        const mark = await requestMark(standIn.baseURL);
+        await act(async () => {
+          await ctx.logout();
+        });
+        expect(ctx.authentication).toEqual({
+          authenticated: false,
+          user: null,
+          error: null,
+          loading: false,
+        });
+        expect(secure.__store.has('ACCESSTOKEN')).toBe(false);
+        if (cloud === 'refusing') {
+          // Still signed out here; the token stays good on the server until it expires.
+          expect(await renewal(token)).toBe(201);
+          return;
+        }
+        // The sign-out call carried the ended token, and the server refuses it from then on.
+        let status = 0;
+        for (let i = 0; i < 100 && status !== 401; i++) {
+          status = await renewal(token);
+          if (status !== 401) await act(() => new Promise((r) => setTimeout(r, 20)));
+        }
+        expect(status).toBe(401);
+        const asked = await devRequestsSince(standIn.baseURL, mark);
+        expect(
+          asked.find((r) => r.method === 'DELETE' && r.path === '/api/authentication')?.headers,
+        ).toContainEqual(['authorization', tokenFingerprint(token)]);
+      } finally {
+        await front.stop();
+      }
+    },
+  );
 
   test.each([
     ['refuses the delete once', 1],
@@ -360,7 +406,10 @@ describe('sign-in, logout and account deletion', () => {
 
     const mark = await requestMark(standIn.baseURL);
     await mount(standIn.baseURL);
-    const paths = (await devRequestsSince(standIn.baseURL, mark)).map((r) => r.path);
+    // No restore is sent (the sign-out call of the run before may land meanwhile).
+    const paths = (await devRequestsSince(standIn.baseURL, mark))
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.path);
     expect(paths).not.toContain('/api/authentication');
     expect(ctx.authentication.authenticated).toBe(false);
     expect(secure.__store.get('ACCESSTOKEN') ?? '').toBe('');

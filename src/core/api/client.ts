@@ -102,7 +102,13 @@ export interface Service {
     query?: Query,
     transform?: Transform<T>,
   ): Promise<ApiResult<T>>;
-  delete<T = any>(id: Id, query?: Query, transform?: Transform<T>): Promise<ApiResult<T>>;
+  /** `headers` are added to this request only (e.g. the Authorization of a session being ended). */
+  delete<T = any>(
+    id: Id,
+    query?: Query,
+    transform?: Transform<T>,
+    headers?: HeaderMap,
+  ): Promise<ApiResult<T>>;
 }
 
 export interface ApiClient {
@@ -304,8 +310,8 @@ export function createClient(transport: Transport, options: ClientOptions): ApiC
         run(() => '', query, bodyOptions('POST', body, headers), transform),
       patch: (id, body, query, transform) =>
         run(() => idPath(id), query, bodyOptions('PATCH', body), transform),
-      delete: (id, query, transform) =>
-        run(() => idPath(id), query, { method: 'DELETE' }, transform),
+      delete: (id, query, transform, headers) =>
+        run(() => idPath(id), query, { method: 'DELETE', headers: { ...headers } }, transform),
     };
   }
 

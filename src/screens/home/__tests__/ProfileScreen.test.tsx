@@ -1,7 +1,7 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { startStandIn } from '../../../../jest/standin';
+import { signInDev, startStandIn } from '../../../../jest/standin';
 import { arrive } from '../../../ble/__tests__/shellHarness';
 import { images } from '../../../assets/images';
 import { getLocalToken } from '../../../core/api/credentials';
@@ -172,13 +172,22 @@ describe('logout', () => {
     expect(await getLocalToken()).not.toBeNull();
   });
 
-  test('"OK" forgets the token and shows the sign-in screen; the account stays', async () => {
-    const { token } = await openProfile();
+  test('"OK" forgets the token, ends the session on the server and shows the sign-in screen; the account stays', async () => {
+    const { token, user, name } = await openProfile();
     answerDialog(true);
     fireEvent.press(screen.getByText('Logout'));
     await arrive(() => screen.queryByTestId('auth-screen') !== null);
     expect(await getLocalToken()).toBeNull();
-    expect(await accountStillThere(token)).toBe(true);
+    // The sign-out call lands after the screen changed; the old token then opens nothing.
+    let open = true;
+    for (let i = 0; i < 100 && open; i++) {
+      open = await accountStillThere(token);
+      if (open) await tick(20);
+    }
+    expect(open).toBe(false);
+    // The same person signing in again finds the same account.
+    const again = await act(() => signInDev(harness.standIn.baseURL, name));
+    expect(again.user._id).toBe(user._id);
   });
 });
 
