@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 export const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -278,6 +279,8 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'babel.config.js',
   'package-lock.json',
+  // The export's own post-step (the first picture's preload) lives there.
+  'e2e/stack.ts',
   'src',
   'sim',
   'config',
@@ -381,9 +384,37 @@ export async function exportWeb(
   if (!fs.existsSync(path.join(tmpDir, 'index.html'))) {
     throw new Error(`expo export wrote no index.html:\n${tail(output)}`);
   }
+  preloadFirstPicture(tmpDir);
   fs.renameSync(tmpDir, outDir);
   fs.rmSync(`${tmpDir}.metro-cache`, { recursive: true, force: true });
   return outDir;
+}
+
+// The largest picture of the first screen is the sign-in head (English or Chinese,
+// as the app will choose); the browser asks for it with the page, at high priority,
+// instead of once the code has run. A stored session opens on Home: nothing then.
+const HEAD_PICTURES = { en: /^head-en\.[0-9a-f]+\.png$/, zh: /^head-zh\.[0-9a-f]+\.png$/ };
+
+export function preloadFirstPicture(buildDir: string): boolean {
+  const images = path.join(buildDir, 'assets', 'src', 'assets', 'images');
+  const files = fs.existsSync(images) ? fs.readdirSync(images) : [];
+  const en = files.find((f) => HEAD_PICTURES.en.test(f));
+  const zh = files.find((f) => HEAD_PICTURES.zh.test(f));
+  if (!en || !zh) return false;
+  const index = path.join(buildDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('data-first-picture')) return true;
+  const at = (file: string) => `/assets/src/assets/images/${file}`;
+  const script =
+    `<script data-first-picture>(function(){try{` +
+    `if(localStorage.getItem('kivra.secure.ACCESSTOKEN'))return;` +
+    `var p=JSON.parse(localStorage.getItem('@KivraPref')||'{}')||{};` +
+    `var l=typeof p.locale==='string'?p.locale:(navigator.language||'');` +
+    `var k=document.createElement('link');k.rel='preload';k.as='image';` +
+    `k.href=/^en/i.test(l)?${JSON.stringify(at(en))}:${JSON.stringify(at(zh))};` +
+    `k.setAttribute('fetchpriority','high');document.head.appendChild(k)}catch(e){}})()</script>`;
+  fs.writeFileSync(index, html.replace('</head>', `  ${script}\n  </head>`));
+  return true;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -434,6 +465,47 @@ export interface StaticServer {
 }
 
 /** Serves an exported web build; unknown paths get index.html so the app's own routes load. */
+// Text that a real host would send compressed; pictures and fonts are compressed already.
+const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to answer with: brotli where the client takes it, else gzip, else none. */
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): Encoding {
+  const offered = new Map<string, number>();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const takes = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (takes('br')) return 'br';
+  if (takes('gzip')) return 'gzip';
+  return 'identity';
+}
+
+// Each file is compressed once per encoding and change, as a host's cache would.
+const compressedCache = new Map<string, Buffer>();
+function encoded(file: string, mtime: number, body: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'identity') return body;
+  const key = `${encoding}:${mtime}:${file}`;
+  let out = compressedCache.get(key);
+  if (!out) {
+    out =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : zlib.gzipSync(body, { level: 9 });
+    compressedCache.set(key, out);
+  }
+  return out;
+}
+
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -455,8 +527,25 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
         res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
         return;
       }
-      res.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-cache' });
-      res.end(req.method === 'HEAD' ? undefined : body);
+      const type = contentType(file);
+      const encoding = COMPRESSIBLE.test(type)
+        ? chooseEncoding(req.headers['accept-encoding'])
+        : 'identity';
+      let mtime = 0;
+      try {
+        mtime = fs.statSync(file).mtimeMs;
+      } catch {
+        // Gone meanwhile: the body read is what there is.
+      }
+      const out = encoded(file, mtime, body, encoding);
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Cache-Control': 'no-cache',
+        'Content-Length': out.length,
+        ...(COMPRESSIBLE.test(type) ? { Vary: 'Accept-Encoding' } : {}),
+        ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),
+      });
+      res.end(req.method === 'HEAD' ? undefined : out);
     });
   });
   return new Promise((resolve, reject) => {

@@ -151,6 +151,9 @@ function splash(): string {
   );
 }
 
+/** The sign-in head's pixel width: twice the 220 it is shown at, for dense screens. */
+export const HEAD_WIDTH = 480;
+
 /** The sign-in head: mark on the left, wordmark and tagline on the right, 2:1. */
 function head(tagline: string, fontFamily: string, letterSpacing: number): string {
   const W = 960;
@@ -344,8 +347,9 @@ export function buildPictures(): [string, Buffer][] {
     ['splash.png', render(splash())],
     ['logo.png', render(logo())],
     ['ring.png', render(ringPicture())],
-    ['head-en.png', render(head('SMART MUGS &amp; DISC', 'DejaVu Sans', 0.5))],
-    ['head-zh.png', render(head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 6))],
+    // Drawn at twice the size the sign-in screen shows them (220 wide), not at 960.
+    ['head-en.png', render(head('SMART MUGS &amp; DISC', 'DejaVu Sans', 0.5), HEAD_WIDTH)],
+    ['head-zh.png', render(head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 6), HEAD_WIDTH)],
     ['bg01.png', render(bg01())],
     ...[0, 1, 2, 3].map((l): [string, Buffer] => [`rssi-${l}.png`, render(rssi(l))]),
     ['device-cup2-zelbor-square.png', render(deviceCard(600, 600, mugG2(), mugDefs, false))],

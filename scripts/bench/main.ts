@@ -4,7 +4,7 @@
 //
 //   npm run bench                 all figures
 //   npm run bench -- startup heart   only the named groups (bundle, standin, scale, startup,
-//                                     heart, messenger, heap, realtime)
+//                                     heart, messenger, heap, realtime, lighthouse)
 //   BENCH_ROUNDS=7 npm run bench  more rounds per figure (default 5)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,6 +29,7 @@ import knexFactory from 'knex';
 
 import { api, devSession, scaleGroup, standinGroup } from './standins';
 import { pollOnly, realtimeBrowser, realtimeSockets } from './realtime';
+import { lighthouseGroup } from './lighthouse';
 import { sleep, summarise, withinTime, type Summary } from './stats';
 
 const ROUNDS = Math.max(1, Math.min(20, Number(process.env.BENCH_ROUNDS) || 5));
@@ -43,6 +44,7 @@ const GROUPS = [
   'messenger',
   'heap',
   'realtime',
+  'lighthouse',
 ] as const;
 type Group = (typeof GROUPS)[number];
 
@@ -100,6 +102,7 @@ function fmt(n: number, unit: string): string {
   if (unit === 'ms') return `${n.toFixed(n < 100 ? 1 : 0)} ms`;
   if (unit === 'req/s') return `${n.toFixed(0)} req/s`;
   if (unit === 'ratio') return n.toFixed(3);
+  if (unit === 'score') return n.toFixed(2);
   return `${n.toFixed(0)} ${unit}`;
 }
 
@@ -614,6 +617,12 @@ async function browserFigures(groups: Set<Group>): Promise<void> {
         480_000,
         'realtime figures',
       );
+    if (groups.has('lighthouse'))
+      await withinTime(
+        lighthouseGroup(harness, { rounds: ROUNDS, say, figure }),
+        900_000,
+        'lighthouse figures',
+      );
   } finally {
     f?.bench.close();
     await f?.a.close().catch(() => undefined);
@@ -666,7 +675,11 @@ async function main(): Promise<number> {
     await step('scale', () => withinTime(scaleGroup(group), 900_000, 'scale'));
   if (groups.has('realtime'))
     await step('realtime', () => withinTime(realtimeSockets(group), 300_000, 'realtime sockets'));
-  if (['startup', 'heart', 'messenger', 'heap', 'realtime'].some((g) => groups.has(g as Group)))
+  if (
+    ['startup', 'heart', 'messenger', 'heap', 'realtime', 'lighthouse'].some((g) =>
+      groups.has(g as Group),
+    )
+  )
     await step('browser', () => browserFigures(groups));
   printTable();
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true });

@@ -19,7 +19,7 @@ import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Button, Kivricon, PageView } from '../../core/widgets';
 import { PermissonModal } from '../onboarding/BlePermissionSheet';
-import { Carousel, type Banner } from './Carousel';
+import { Carousel, CAROUSEL_HEIGHT, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
 import { ProductSelector, type ProductEntry } from './ProductSelector';
@@ -39,6 +39,8 @@ export function HomeScreen() {
   };
   const [pickerVisible, setPickerVisible] = useState(false);
   const [banners, setBanners] = useState<Banner[]>([]);
+  // Until the banners have answered their place is kept, so the list below does not jump.
+  const [bannersAnswered, setBannersAnswered] = useState(false);
   const { permitted, requestPermission } = useBleContext();
   // Bound devices cannot connect without the Bluetooth permission: offer it
   // once per visit while nobody has been asked.
@@ -63,13 +65,17 @@ export function HomeScreen() {
       .get('app_banners')
       .then((result) => {
         if (!open) return;
+        setBannersAnswered(true);
         if (result.error) {
           logger.warn('fetch app banners failed:', result.error);
           return;
         }
         setBanners(bannerList(result.data));
       })
-      .catch((e) => logger.warn('fetch app banners failed:', e));
+      .catch((e) => {
+        logger.warn('fetch app banners failed:', e);
+        if (open) setBannersAnswered(true);
+      });
     return () => {
       open = false;
     };
@@ -125,6 +131,8 @@ export function HomeScreen() {
       </View>
       {banners.length > 0 ? (
         <Carousel data={banners} onPress={openBanner} style={styles.carousel} />
+      ) : !bannersAnswered ? (
+        <View style={[styles.carousel, styles.bannerPlace]} testID="home-banner-place" />
       ) : null}
       <View style={styles.devices}>
         {sections.length > 0 ? (
@@ -206,6 +214,7 @@ const BUTTON_SIZE = 96;
 const styles = StyleSheet.create({
   header: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 12 },
   carousel: { marginHorizontal: 16, marginBottom: 8 },
+  bannerPlace: { height: CAROUSEL_HEIGHT },
   devices: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: BUTTON_SIZE + 40 },
   emptyScroll: { flexGrow: 1 },

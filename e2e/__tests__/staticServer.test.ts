@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { chooseEncoding, preloadFirstPicture, serveStatic, type StaticServer } from '../stack';
+
+let dir: string;
+let web: StaticServer;
+const script = `console.log(${JSON.stringify('kivra '.repeat(2000))});\n`;
+const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-static-'));
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, '_expo', 'entry.js'), script);
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+  fs.writeFileSync(path.join(dir, 'bg.png'), picture);
+  web = await serveStatic(dir, 0);
+});
+
+afterAll(async () => {
+  await web.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+// The raw answer, without the decoding that fetch would do on its own.
+function get(file: string, acceptEncoding?: string) {
+  return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(
+        `${web.url}${file}`,
+        { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: (b) => zlib.brotliDecompressSync(b),
+  gzip: (b) => zlib.gunzipSync(b),
+  none: (b) => b,
+};
+
+test.each`
+  asks                         | file                 | answers   | original
+  ${'gzip, deflate, br, zstd'} | ${'/_expo/entry.js'} | ${'br'}   | ${Buffer.from(script)}
+  ${'gzip, deflate'}           | ${'/_expo/entry.js'} | ${'gzip'} | ${Buffer.from(script)}
+  ${'br;q=0, gzip'}            | ${'/_expo/entry.js'} | ${'gzip'} | ${Buffer.from(script)}
+  ${undefined}                 | ${'/_expo/entry.js'} | ${'none'} | ${Buffer.from(script)}
+  ${'gzip, br'}                | ${'/bg.png'}         | ${'none'} | ${picture}
+  ${'br'}                      | ${'/mug/some-id'}    | ${'br'}   | ${Buffer.from('<!doctype html><div id="root"></div>')}
+`('asked for "$asks", $file comes as $answers', async ({ asks, file, answers, original }) => {
+  const { headers, body } = await get(file, asks);
+  expect(headers['content-encoding'] ?? 'none').toBe(answers);
+  expect(decode[answers](body).equals(original)).toBe(true);
+  expect(Number(headers['content-length'])).toBe(body.length);
+  if (answers !== 'none' && original.length > 1000) {
+    expect(body.length).toBeLessThan(original.length / 4);
+  }
+});
+
+test.each`
+  header                  | encoding
+  ${'*'}                  | ${'br'}
+  ${'*;q=0'}              | ${'identity'}
+  ${'identity'}           | ${'identity'}
+  ${'GZIP'}               | ${'gzip'}
+  ${['gzip', 'br;q=0.5']} | ${'br'}
+`('chooseEncoding($header) is $encoding', ({ header, encoding }) => {
+  expect(chooseEncoding(header)).toBe(encoding);
+});
+
+describe("the first picture's preload", () => {
+  const build = () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-build-'));
+    const images = path.join(root, 'assets', 'src', 'assets', 'images');
+    fs.mkdirSync(images, { recursive: true });
+    for (const f of ['head-en.0a1b.png', 'head-zh.2c3d.png', 'bg01.4e5f.png']) {
+      fs.writeFileSync(path.join(images, f), picture);
+    }
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      '<html><head><title>K</title></head><body></body></html>',
+    );
+    return root;
+  };
+
+  test('goes into the head once, naming both heads, and only without a stored session', () => {
+    const root = build();
+    try {
+      expect(preloadFirstPicture(root)).toBe(true);
+      expect(preloadFirstPicture(root)).toBe(true);
+      const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+      expect(html.match(/data-first-picture/g)).toHaveLength(1);
+      expect(html.indexOf('data-first-picture')).toBeLessThan(html.indexOf('</head>'));
+      expect(html).toContain('"/assets/src/assets/images/head-en.0a1b.png"');
+      expect(html).toContain('"/assets/src/assets/images/head-zh.2c3d.png"');
+      expect(html).toContain("localStorage.getItem('kivra.secure.ACCESSTOKEN')");
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
