@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
-import puppeteer from 'puppeteer-core';
+import { connect, type Browser } from 'puppeteer-core';
 
 import type { Harness } from '../../e2e/harness';
 import { chooseChromium } from '../../e2e/chromium';
@@ -73,7 +73,7 @@ export async function lighthouseGroup(harness: Harness, { rounds, say, figure }:
     chromeFlags: CHROME_FLAGS,
     envVars: { ...(process.env as Record<string, string>), ...(chromium.env ?? {}) },
   });
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const browser = await connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
 
   const audit = async (url: string, signedIn: boolean, report: string): Promise<Scores> => {
     const page = signedIn ? await signedInPage(browser, harness.web.url) : undefined;
@@ -163,7 +163,7 @@ const median = (xs: number[]) => {
 };
 
 /** A tab that went through the consent prompt and a demo sign-in, left on Home. */
-async function signedInPage(browser: puppeteer.Browser, url: string) {
+async function signedInPage(browser: Browser, url: string) {
   const page = await browser.newPage();
   await page.setViewport({ width: 412, height: 860 });
   await page.goto(url);
