@@ -18,7 +18,6 @@ import React, {
 } from 'react';
 
 import { useAppContext } from '../core/AppProvider';
-import { getLocalToken } from '../core/api/credentials';
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
 import { currentAppState, onAppStateChange } from '../platform/appState';
@@ -55,8 +54,7 @@ function serviceTask(): Promise<void> {
     endTask = resolve;
   });
 }
-// Process-wide: the service outlives a close of the screens (an activity teardown),
-// and the next mount takes it over.
+// Process-wide, so that a mount never starts a second service while one runs.
 let serviceUp = false;
 let taskRegistered = false;
 function registerTask(): void {
@@ -242,13 +240,12 @@ export function BackgroundProvider({ children }: { children?: React.ReactNode })
     [setEnabled],
   );
 
-  // A sign-out ends the service (the token is gone by the time the screens close);
-  // a close for any other reason leaves it to the next mount.
+  // Closing the signed-in part ends the service: at sign-out, and also when the screens
+  // close for another reason, since the BLE context closes with them and nothing
+  // would be connected behind the notice. The next mount in front starts it again.
   useEffect(
     () => () => {
-      void getLocalToken()
-        .then((token) => (token ? undefined : stopService('signed out')))
-        .catch(() => undefined);
+      void stopService('closed');
     },
     [stopService],
   );

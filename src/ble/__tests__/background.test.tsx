@@ -336,22 +336,19 @@ describe('when the service runs', () => {
     },
   );
 
-  test('closing the screens without a sign-out leaves it running for the next mount', async () => {
+  test('closing the screens stops it with the BLE context; the next mount in front starts it again', async () => {
     const p = await pair();
     secure.__store.set('ACCESSTOKEN', p.bob.token);
     const { view } = await openBobsPhone(p);
     await arrive(() => simulatedNotifee().serviceRunning && backgroundState?.running === true);
     view.unmount();
-    await act(() => simWorld.settle());
-    expect(serviceLog()).toEqual(expect.not.arrayContaining(['service-stop']));
-    secure.__store.delete('ACCESSTOKEN');
+    await until(() => serviceLog().includes('service-stop'));
     backgroundState = null;
+    registry = undefined as unknown as ProductContextValue;
     const again = bobsPhone(p);
     await act(() => simWorld.settle());
-    // The next mount finds it running and does not start a second one.
-    await arrive(() => backgroundState?.running === true);
-    expect(serviceLog().filter((k) => k === 'service-start')).toHaveLength(1);
+    await arrive(() => simulatedNotifee().serviceRunning && backgroundState?.running === true);
+    expect(serviceLog().filter((k) => k === 'service-start')).toHaveLength(2);
     again.unmount();
-    await until(() => serviceLog().includes('service-stop'));
   });
 });
