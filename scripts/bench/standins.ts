@@ -122,6 +122,8 @@ export interface ScaleData {
   /** Sessions and ids the routes use. */
   token: string;
   receiverToken: string;
+  ownerName: string;
+  receiverName: string;
   mug: string;
   pressMug: string;
   friend: string;
@@ -143,8 +145,10 @@ export async function seedScale(
   let data: ScaleData;
   let userId: string;
   try {
-    const u = await devSession(server.baseURL, `scale-owner-${factor}`);
-    const v = await devSession(server.baseURL, `scale-receiver-${factor}`);
+    const ownerName = `scale-owner-${factor}`;
+    const receiverName = `scale-receiver-${factor}`;
+    const u = await devSession(server.baseURL, ownerName);
+    const v = await devSession(server.baseURL, receiverName);
     userId = u.user._id;
     const mug = await api(
       server.baseURL,
@@ -163,6 +167,8 @@ export async function seedScale(
     data = {
       token: u.accessToken,
       receiverToken: v.accessToken,
+      ownerName,
+      receiverName,
       mug: mug._id,
       pressMug: pressMug._id,
       friend: deviceId(0),
@@ -360,6 +366,10 @@ export async function scaleGroup(g: GroupContext): Promise<void> {
         g.say(`  ${factor}x seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
         const pair = await startPair(checkout, dataDir);
         try {
+          // Sessions made by today's stand-in: the baseline takes its tokens too (it reads
+          // only the account), while today's may ask for a session of its own.
+          d.token = (await devSession(pair.today.baseURL, d.ownerName)).accessToken;
+          d.receiverToken = (await devSession(pair.today.baseURL, d.receiverName)).accessToken;
           const routes: Route[] = [
             {
               name: 'press',
