@@ -112,6 +112,16 @@ class InProcessSession implements SimSession {
     }
     if (this.closed) throw new SimFaultError(Codes.OperationCancelled, 'Operation was cancelled');
     this.requireOn();
+    // A background connection (autoConnect) waits for the gadget to advertise again.
+    if (options.autoConnect && g && !g.inRange) {
+      const started = Date.now();
+      while (!g.inRange && this.world.gadget(id)) {
+        const left = timeout - (Date.now() - started);
+        if (left <= 0) throw new SimFaultError(Codes.OperationTimedOut, 'Operation timed out');
+        await this.waitOrCancel(id, Math.min(ADVERT_POLL_MS, left));
+      }
+      this.requireOn();
+    }
     if (!g || !this.world.gadget(id) || !g.inRange) {
       throw new SimFaultError(
         Codes.DeviceConnectionFailed,
@@ -153,6 +163,14 @@ class InProcessSession implements SimSession {
   async requestMtu(id: string, mtu: number): Promise<number> {
     this.requireOn();
     const g = this.linked(id);
+    const fault = g.takeMtuFailure();
+    if (fault === 'hang') await this.hang(id);
+    if (fault === 'fail')
+      throw new SimFaultError(
+        Codes.DeviceMTUChangeFailed,
+        `MTU change failed for device ${id}`,
+        'GATT error 133: the MTU exchange failed',
+      );
     const agreed = Math.max(DEFAULT_MTU, Math.min(Math.floor(mtu), MAX_ANDROID_MTU, g.maxMtu));
     g.mtus.set(this.id, agreed);
     return agreed;
@@ -171,12 +189,12 @@ class InProcessSession implements SimSession {
     return fw.profile.services.map((s) => ({
       uuid: s.uuid,
       characteristics: s.charas.map((c) => {
-        const writable = fw.takesWrites(s.uuid, c.uuid);
+        const writes = fw.writeKinds(s.uuid, c.uuid);
         return {
           uuid: c.uuid,
           isReadable: fw.answersReads(s.uuid, c.uuid),
-          isWritableWithResponse: writable,
-          isWritableWithoutResponse: writable,
+          isWritableWithResponse: writes.withResponse,
+          isWritableWithoutResponse: writes.withoutResponse,
           isNotifiable: fw.notifies(s.uuid, c.uuid),
         };
       }),
@@ -210,6 +228,19 @@ class InProcessSession implements SimSession {
         Codes.CharacteristicWriteFailed,
         `Characteristic ${characteristicUUID} write failed for device ${id} and service ${serviceUUID}`,
         'GATT invalid attribute length',
+      );
+    }
+    // A write of a kind the characteristic does not declare is refused (ATT: write not permitted).
+    const kinds = g.firmware.writeKinds(serviceUUID, characteristicUUID);
+    if (
+      g.firmware.find(serviceUUID, characteristicUUID) &&
+      g.firmware.takesWrites(serviceUUID, characteristicUUID) &&
+      !(withResponse ? kinds.withResponse : kinds.withoutResponse)
+    ) {
+      throw new SimFaultError(
+        Codes.CharacteristicWriteFailed,
+        `Characteristic ${characteristicUUID} write failed for device ${id} and service ${serviceUUID}`,
+        `GATT status 3: write ${withResponse ? 'with' : 'without'} response not permitted`,
       );
     }
     if (g.takeWriteFailure(g.charaId(serviceUUID, characteristicUUID))) {
@@ -282,13 +313,43 @@ class InProcessSession implements SimSession {
     }
     const wanted = characteristicUUID.toLowerCase();
     const chara = g.charaId(serviceUUID, characteristicUUID);
+    // Setting up notifications writes the characteristic's CCCD (01 00); that write can fail.
+    if (g.takeCccdFailure()) {
+      refuse({
+        code: Codes.CharacteristicNotifyChangeFailed,
+        message: `Characteristic ${characteristicUUID} notify change failed for device ${id} and service ${serviceUUID}`,
+        reason: 'GATT error 133: the CCCD write failed',
+      });
+      return () => monitor.stop();
+    }
+    const cccdKey = chara ?? wanted;
+    this.writeCccd(g, cccdKey, [0x01, 0x00]);
+    const stopCccd = () => {
+      // Ending the monitor writes 00 00 while the link is up.
+      if (g.links.has(this.id) && g.cccd.get(this.id)?.has(cccdKey))
+        this.writeCccd(g, cccdKey, [0x00, 0x00]);
+    };
     stopNotify = g.firmware.onNotify((_s, c, bytes) => {
       if (c.toLowerCase() !== wanted || !g.links.has(this.id)) return;
       const value = g.spoilNotification(chara, bytes);
       later(() => monitor.listener(null, value));
     });
+    const stopValues = stopNotify;
+    stopNotify = () => {
+      stopValues();
+      stopCccd();
+    };
     this.monitors.add(monitor);
     return () => monitor.stop();
+  }
+
+  private writeCccd(g: VirtualGadget, chara: string, bytes: Bytes): void {
+    g.descriptorWrites.push({ chara, bytes, session: this.id });
+    const mine = g.cccd.get(this.id) ?? new Map<string, Bytes>();
+    if (bytes[0]) mine.set(chara, bytes);
+    else mine.delete(chara);
+    if (mine.size) g.cccd.set(this.id, mine);
+    else g.cccd.delete(this.id);
   }
 
   onDisconnected(listener: (id: string, fault: SimFault | null) => void): Unsubscribe {

@@ -63,6 +63,8 @@ export type Unsubscribe = () => void;
 export interface SimConnectOptions {
   /** Give up after this many ms (the library's connection timeout). */
   timeout?: number;
+  /** Wait for the gadget to advertise instead of failing while it is out of range. */
+  autoConnect?: boolean;
 }
 
 /**

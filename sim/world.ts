@@ -7,7 +7,10 @@ import { CupFirmware } from './firmware/cup';
 import { Cup2Firmware } from './firmware/cup2';
 import { UfoFirmware } from './firmware/ufo';
 import type { Bytes, GadgetKind, ReceivedWrite } from './firmware/common';
+import { SimPhoneStack } from './phoneStack';
 import type { SimAdapterState, SimAdvert, SimFault } from './transport';
+
+export { SimPhoneStack } from './phoneStack';
 
 export type AnyFirmware = CupFirmware | Cup2Firmware | UfoFirmware;
 export type FirmwareOf<K extends GadgetKind> = K extends 'cup'
@@ -68,6 +71,7 @@ export const Codes = {
   DeviceAlreadyConnected: 203,
   DeviceNotFound: 204,
   DeviceNotConnected: 205,
+  DeviceMTUChangeFailed: 206,
   CharacteristicWriteFailed: 401,
   CharacteristicReadFailed: 402,
   CharacteristicNotifyChangeFailed: 403,
@@ -99,6 +103,12 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   private connectFailures = { left: 0, code: Codes.DeviceConnectionFailed as number };
   private writeFailures = { left: 0, chara: undefined as string | undefined };
   private discoveryFailures = 0;
+  private mtuFailures = { left: 0, how: 'fail' as MtuFault };
+  private cccdFailures = 0;
+  /** Client characteristic configuration (CCCD) of each notifying characteristic, by session id. */
+  readonly cccd = new Map<string, Map<string, Bytes>>();
+  /** Every CCCD write that reached the gadget: the characteristic ("service/chara") and the bytes. */
+  readonly descriptorWrites: { chara: string; bytes: Bytes; session: string }[] = [];
   private readRules: CorruptionRule[] = [];
   private notifyRules: CorruptionRule[] = [];
 
@@ -161,6 +171,16 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     this.discoveryFailures = Math.max(0, times);
   }
 
+  /** The next `times` MTU exchanges fail (DeviceMTUChangeFailed) or never answer ('hang'). */
+  failMtu(times = 1, how: MtuFault = 'fail'): void {
+    this.mtuFailures = { left: Math.max(0, times), how };
+  }
+
+  /** The next `times` CCCD writes (a monitor being set up) fail; no notifications follow. */
+  failCccdWrites(times = 1): void {
+    this.cccdFailures = Math.max(0, times);
+  }
+
   /** Connection attempts take this long (a real timer, driven by jest's fake timers). */
   slowConnect(ms: number): void {
     this.connectDelayMs = Math.max(0, ms);
@@ -217,6 +237,8 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
     this.connectFailures = { left: 0, code: Codes.DeviceConnectionFailed };
     this.writeFailures = { left: 0, chara: undefined };
     this.discoveryFailures = 0;
+    this.mtuFailures = { left: 0, how: 'fail' };
+    this.cccdFailures = 0;
     this.readRules = [];
     this.notifyRules = [];
     this.connectDelayMs = 0;
@@ -247,6 +269,20 @@ export class VirtualGadget<K extends GadgetKind = GadgetKind> {
   takeDiscoveryFailure(): boolean {
     if (this.discoveryFailures <= 0) return false;
     this.discoveryFailures -= 1;
+    return true;
+  }
+
+  /** Consumes one planned MTU failure: how it fails, or null to let it through. */
+  takeMtuFailure(): MtuFault | null {
+    if (this.mtuFailures.left <= 0) return null;
+    this.mtuFailures.left -= 1;
+    return this.mtuFailures.how;
+  }
+
+  /** Consumes one planned CCCD write failure; true when this write must fail. */
+  takeCccdFailure(): boolean {
+    if (this.cccdFailures <= 0) return false;
+    this.cccdFailures -= 1;
     return true;
   }
 
@@ -281,6 +317,9 @@ function spoil(rules: CorruptionRule[], chara: string | null, bytes: Bytes): Byt
 
 export type PermissionName = 'scan' | 'connect' | 'location' | 'notifications';
 
+/** How a planned MTU exchange goes wrong: an error answer, or no answer at all. */
+export type MtuFault = 'fail' | 'hang';
+
 export interface SimWorldOptions {
   /** With a seed, scan reports jitter the rssi by up to ±3 (deterministically). */
   seed?: number;
@@ -303,6 +342,9 @@ export class SimWorld {
     location: true,
     notifications: true,
   };
+
+  /** The phone's Bluetooth stack, for the in-process simulated module. */
+  readonly stack = new SimPhoneStack();
 
   constructor(opts: SimWorldOptions = {}) {
     this.setSeed(opts.seed);
@@ -340,6 +382,8 @@ export class SimWorld {
     const next: SimAdapterState = typeof on === 'string' ? on : on ? 'PoweredOn' : 'PoweredOff';
     if (next === this.adapter) return;
     this.adapter = next;
+    // The stack starts over each time the adapter comes back.
+    if (next === 'PoweredOn') this.stack.forget();
     if (next !== 'PoweredOn') {
       for (const g of this.gadgets) {
         if (g.connected) {
@@ -376,6 +420,16 @@ export class SimWorld {
     this.permissions[name] = true;
   }
 
+  /** Switches the phone's location services (the system switch) off or on. */
+  setLocationServices(on: boolean): void {
+    this.stack.locationServices = on;
+  }
+
+  /** The phone reboots: its Bluetooth stack has met no device since. */
+  rebootPhone(): void {
+    this.stack.forget();
+  }
+
   setSeed(seed: number | undefined): void {
     this.random = seed === undefined ? null : mulberry32(seed);
   }
@@ -392,6 +446,7 @@ export class SimWorld {
     const sessions = [...gadget.links];
     gadget.links.clear();
     gadget.mtus.clear();
+    gadget.cccd.clear();
     for (const s of sessions) for (const l of [...this.linkListeners]) l(gadget.id, s, fault);
   }
 
@@ -400,9 +455,11 @@ export class SimWorld {
     for (const g of this.gadgets) {
       g.links.clear();
       g.mtus.clear();
+      g.cccd.clear();
     }
     this.gadgetsById.clear();
     this.setAdapter(true);
+    this.stack.reset();
     this.nextNumber = 1;
     this.random = null;
     for (const k of Object.keys(this.permissions) as PermissionName[]) this.permissions[k] = true;

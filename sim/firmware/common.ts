@@ -38,6 +38,11 @@ export interface CharaRef {
 export type NotifySink = (serviceUUID: string, characteristicUUID: string, bytes: Bytes) => void;
 
 /** Why a GATT operation was refused by the gadget itself (not a frame fault). */
+export interface WriteKinds {
+  withResponse: boolean;
+  withoutResponse: boolean;
+}
+
 export class GattRefusal extends Error {
   constructor(
     readonly reason: 'not-found' | 'not-readable' | 'not-writable' | 'not-notifiable',
@@ -259,6 +264,13 @@ export abstract class Firmware {
     return !!ref && this.writable(ref);
   }
 
+  /** The write kinds a characteristic declares; none for one that takes no writes. */
+  writeKinds(serviceUUID: string, characteristicUUID: string): WriteKinds {
+    const ref = this.find(serviceUUID, characteristicUUID);
+    if (!ref || !this.writable(ref)) return { withResponse: false, withoutResponse: false };
+    return this.declaredWrites(ref);
+  }
+
   answersReads(serviceUUID: string, characteristicUUID: string): boolean {
     const ref = this.find(serviceUUID, characteristicUUID);
     return !!ref && this.answer(ref) !== null;
@@ -293,6 +305,11 @@ export abstract class Firmware {
 
   protected readBattery(): Bytes {
     return [Math.max(0, Math.min(100, Math.round(this.battery)))];
+  }
+
+  /** The write kinds a writable characteristic declares: both, unless a model says otherwise. */
+  protected declaredWrites(_ref: CharaRef): WriteKinds {
+    return { withResponse: true, withoutResponse: true };
   }
 
   protected abstract writable(ref: CharaRef): boolean;

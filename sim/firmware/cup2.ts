@@ -2,7 +2,7 @@
 // alarms carry a light mode and a ring mode, there is a ringing volume, and the
 // mug keeps the result of its last command for the app to read back.
 
-import { type Bytes, type CharaRef, type FirmwareOptions } from './common';
+import { type Bytes, type CharaRef, type FirmwareOptions, type WriteKinds } from './common';
 import { MugFirmware, type MugAlarmBase } from './mug';
 
 export interface Cup2Alarm extends MugAlarmBase {
@@ -47,6 +47,14 @@ export class Cup2Firmware extends MugFirmware<Cup2Alarm> {
 
   protected writable(ref: CharaRef): boolean {
     return super.writable(ref) || (ref.service === 'alarm' && ref.chara === 'volume');
+  }
+
+  // The alarm characteristic declares write without response only: a frame
+  // longer than one packet cannot go to it as a long write.
+  protected declaredWrites(ref: CharaRef): WriteKinds {
+    if (ref.service === 'alarm' && ref.chara === 'set')
+      return { withResponse: false, withoutResponse: true };
+    return super.declaredWrites(ref);
   }
 
   protected answer(ref: CharaRef): Bytes | null {

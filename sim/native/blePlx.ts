@@ -22,6 +22,7 @@ import {
   type SimTransport,
   type Unsubscribe,
 } from '../transport';
+import { SimPhoneStack } from '../phoneStack';
 import type { PermissionName, SimWorld } from '../world';
 
 // The in-process world with its gadgets and firmware, for whoever gives no
@@ -56,11 +57,41 @@ export interface SimBlePlxOptions {
   transport?: () => SimTransport;
   /** The phone's permission answers; the in-process world's by default. */
   permission?: (name: PermissionName) => boolean;
+  /** The phone's Android API level (location rules up to 30, MTU 517 from 34); 33 by default. */
+  apiLevel?: () => number | undefined;
+  /** The phone's Bluetooth stack; the in-process world's by default, else one of this module's own. */
+  stack?: SimPhoneStack;
 }
 
 // Android's default ATT MTU before any negotiation.
 export const DEFAULT_MTU = 23;
-const SCAN_REPEAT_MS = 500;
+// From Android 14 on the stack asks for 517 whatever the app requests.
+const ANDROID_14 = 34;
+const ANDROID_14_MTU = 517;
+// How often a scan hears each advertisement, by ScanSettings mode: low latency,
+// balanced, low power (the module's default); opportunistic hears nothing here.
+const SCAN_MODE_LOW_POWER = 0;
+const SCAN_REPEAT_MS: Record<number, number> = { 2: 500, 1: 2000, 0: 5000 };
+export const SCAN_THROTTLE_STARTS = 5;
+export const SCAN_THROTTLE_WINDOW_MS = 30_000;
+// A direct connection attempt gives up after this long (GATT error 133).
+const DIRECT_CONNECT_LIMIT_MS = 30_000;
+// Android 13 where nothing says otherwise: no location rules, MTU as requested.
+const DEFAULT_API_LEVEL = 33;
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** java.util.Date#toString in the phone's zone, as RxAndroidBle writes its retry date. */
+export function javaDate(d: Date): string {
+  const offset = -d.getTimezoneOffset();
+  const zone =
+    offset === 0
+      ? 'UTC'
+      : `GMT${offset > 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`;
+  return `${DAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())} ${zone} ${d.getFullYear()}`;
+}
 
 // The library's error codes with the enum names Android rejects with.
 const ERROR_NAMES: Record<number, string> = {
@@ -93,6 +124,7 @@ const ERROR_NAMES: Record<number, string> = {
   406: 'CharacteristicInvalidDataFormat',
   503: 'DescriptorNotFound',
   600: 'ScanStartFailed',
+  601: 'LocationServicesDisabled',
 };
 
 export const ErrorCodes = {
@@ -102,13 +134,18 @@ export const ErrorCodes = {
   InvalidIdentifiers: 5,
   BluetoothUnauthorized: 101,
   BluetoothPoweredOff: 102,
+  DeviceConnectionFailed: 200,
+  DeviceDisconnected: 201,
   DeviceNotConnected: 205,
+  DeviceMTUChangeFailed: 206,
   ServiceNotFound: 302,
   ServicesNotDiscovered: 303,
   CharacteristicNotifyChangeFailed: 403,
   CharacteristicNotFound: 404,
   CharacteristicInvalidDataFormat: 406,
   DescriptorNotFound: 503,
+  ScanStartFailed: 600,
+  LocationServicesDisabled: 601,
 } as const;
 
 interface ErrorFields {
@@ -224,7 +261,13 @@ interface Link {
 }
 
 interface Attempt {
-  cancel(): void;
+  cancel(code?: number, fields?: ErrorFields): void;
+}
+
+interface Scan {
+  timer: ReturnType<typeof setInterval> | null;
+  live: boolean;
+  stop(): void;
 }
 
 /** An operation under a transaction id; a new one under the same id or cancelTransaction ends it. */
@@ -278,8 +321,9 @@ class Client {
   readonly attempts = new Map<string, Attempt>();
   readonly transactions = new Map<string, Transaction>();
   readonly known = new Map<string, SimAdvert>();
-  scanTimer: ReturnType<typeof setInterval> | null = null;
-  scanToken = 0;
+  /** Every scan still running, and the one stopDeviceScan ends. */
+  readonly scans: Scan[] = [];
+  scan: Scan | null = null;
   ids = 0;
   readonly stops: Unsubscribe[] = [];
 
@@ -321,6 +365,21 @@ export class SimBlePlx {
     return inProcessWorld().open();
   }
 
+  private ownStack: SimPhoneStack | null = null;
+
+  /** The phone's stack: the one given, the in-process world's, or (over the radio) its own. */
+  private get stack(): SimPhoneStack {
+    if (this.opts.stack) return this.opts.stack;
+    if (inProcessWorld && !this.opts.transport && !configuredSimTransport())
+      return inProcessWorld().world.stack;
+    this.ownStack ??= new SimPhoneStack();
+    return this.ownStack;
+  }
+
+  private apiLevel(): number {
+    return this.opts.apiLevel?.() ?? DEFAULT_API_LEVEL;
+  }
+
   private allowed(name: PermissionName): boolean {
     if (this.opts.permission) return this.opts.permission(name);
     // Over the radio the phone's own permissions are granted.
@@ -351,7 +410,11 @@ export class SimBlePlx {
     client.stops.push(
       client.session.onAdapterState((state) => {
         if (this.client !== client) return;
-        if (state !== 'PoweredOn') this.failScan(client, ErrorCodes.BluetoothPoweredOff);
+        if (state !== 'PoweredOn') {
+          this.failScans(client, ErrorCodes.BluetoothPoweredOff);
+          for (const a of [...client.attempts.values()])
+            a.cancel(ErrorCodes.DeviceDisconnected, { reason: 'Bluetooth adapter is disabled' });
+        }
         this.emit('StateChangeEvent', state);
       }),
       client.session.onDisconnected((id) => {
@@ -375,7 +438,7 @@ export class SimBlePlx {
 
   private close(client: Client): void {
     if (this.client === client) this.client = null;
-    this.stopScan(client);
+    this.stopScans(client);
     for (const t of [...client.transactions.values()]) t.cancel();
     for (const a of [...client.attempts.values()]) a.cancel();
     for (const stop of client.stops.splice(0)) stop();
@@ -427,27 +490,70 @@ export class SimBlePlx {
 
   // --- scanning -------------------------------------------------------------
 
-  async startDeviceScan(filteredUUIDs: string[] | null, _options: unknown): Promise<void> {
+  async startDeviceScan(filteredUUIDs: string[] | null, options: unknown): Promise<void> {
     const client = this.need('startDeviceScan');
-    this.stopScan(client);
-    const token = ++client.scanToken;
-    const live = () => this.client === client && client.scanToken === token;
+    // Android keeps the scan already running: the new one only takes its place
+    // as the one stopDeviceScan ends.
+    const scan: Scan = { timer: null, live: true, stop: () => {} };
+    scan.stop = () => {
+      scan.live = false;
+      if (scan.timer) clearInterval(scan.timer);
+      scan.timer = null;
+      const i = client.scans.indexOf(scan);
+      if (i >= 0) client.scans.splice(i, 1);
+      if (client.scan === scan) client.scan = null;
+    };
+    client.scans.push(scan);
+    client.scan = scan;
+    const live = () => this.client === client && scan.live;
     const fail = (code: number, fields: ErrorFields = {}) => {
       if (!live()) return;
-      this.stopScan(client);
+      scan.stop();
       this.emit('ScanEvent', [errorJson(code, fields), null]);
     };
+    const later = (code: number, fields: ErrorFields = {}) =>
+      void Promise.resolve().then(() => fail(code, fields));
     const filter = (filteredUUIDs ?? []).map(fullUUID);
     if (filter.some((u) => u === null)) {
-      void Promise.resolve().then(() =>
-        fail(ErrorCodes.InvalidIdentifiers, { internalMessage: String(filteredUUIDs) }),
-      );
+      later(ErrorCodes.InvalidIdentifiers, { internalMessage: String(filteredUUIDs) });
       return;
     }
-    if (!this.allowed('scan')) {
-      void Promise.resolve().then(() => fail(ErrorCodes.BluetoothUnauthorized));
+    const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
+    const duplicates = o.allowDuplicates === true;
+    const mode = typeof o.scanMode === 'number' ? o.scanMode : SCAN_MODE_LOW_POWER;
+    // The checks RxAndroidBle makes before a scan, in its order.
+    if ((await client.session.adapterState()) !== 'PoweredOn') {
+      later(ErrorCodes.BluetoothPoweredOff);
       return;
     }
+    if (this.apiLevel() <= 30) {
+      if (!this.allowed('location')) {
+        later(ErrorCodes.BluetoothUnauthorized, { reason: 'Location permission missing' });
+        return;
+      }
+      if (!this.stack.locationServices) {
+        later(ErrorCodes.LocationServicesDisabled, { reason: 'Location services disabled' });
+        return;
+      }
+    } else if (!this.allowed('scan')) {
+      later(ErrorCodes.BluetoothUnauthorized);
+      return;
+    }
+    // Android lets an app start five scans in 30 s; the sixth silently finds
+    // nothing, which RxAndroidBle turns into an error with a retry date.
+    const now = Date.now();
+    const starts = this.stack.scanStarts;
+    while (starts.length && (starts[0] <= now - SCAN_THROTTLE_WINDOW_MS || starts[0] > now))
+      starts.shift();
+    if (starts.length >= SCAN_THROTTLE_STARTS) {
+      const retry = new Date(starts[0] + SCAN_THROTTLE_WINDOW_MS);
+      later(ErrorCodes.ScanStartFailed, {
+        reason: `Undocumented scan throttle (code 2147483646), suggested retry date is ${javaDate(retry)}`,
+      });
+      return;
+    }
+    starts.push(now);
+    const reported = new Set<string>();
     const sweep = async () => {
       let adverts: SimAdvert[];
       try {
@@ -463,11 +569,17 @@ export class SimBlePlx {
         if (filter.length && !a.serviceUUIDs.some((u) => filter.includes(u.toLowerCase())))
           continue;
         client.known.set(a.id, a);
-        // Android reports every advertisement it hears, duplicates included.
+        this.stack.meet(a.id);
+        // Without duplicates a device is reported once per scan.
+        if (!duplicates && reported.has(a.id)) continue;
+        reported.add(a.id);
         this.emit('ScanEvent', [null, scanResultOf(a)]);
       }
     };
-    client.scanTimer = setInterval(() => void sweep(), SCAN_REPEAT_MS);
+    // An opportunistic scan only hears what other apps' scans find: nothing here.
+    const every = SCAN_REPEAT_MS[mode];
+    if (every === undefined) return;
+    scan.timer = setInterval(() => void sweep(), every);
     void Promise.resolve().then(() => {
       if (live()) void sweep();
     });
@@ -475,19 +587,19 @@ export class SimBlePlx {
 
   async stopDeviceScan(): Promise<void> {
     const client = this.need('stopDeviceScan');
-    this.stopScan(client);
+    client.scan?.stop();
   }
 
-  private stopScan(client: Client): void {
-    client.scanToken += 1;
-    if (client.scanTimer) clearInterval(client.scanTimer);
-    client.scanTimer = null;
+  private stopScans(client: Client): void {
+    for (const scan of [...client.scans]) scan.stop();
   }
 
-  private failScan(client: Client, code: number): void {
-    if (!client.scanTimer) return;
-    this.stopScan(client);
-    this.emit('ScanEvent', [errorJson(code), null]);
+  private failScans(client: Client, code: number): void {
+    for (const scan of [...client.scans]) {
+      if (!scan.timer) continue;
+      scan.stop();
+      this.emit('ScanEvent', [errorJson(code), null]);
+    }
   }
 
   // --- device management ----------------------------------------------------
@@ -526,8 +638,9 @@ export class SimBlePlx {
     }
     const id = deviceIdentifier;
     const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
-    const timeout = typeof o.timeout === 'number' ? o.timeout : undefined;
+    const timeout = typeof o.timeout === 'number' && o.timeout > 0 ? o.timeout : undefined;
     const requestMTU = typeof o.requestMTU === 'number' ? o.requestMTU : 0;
+    const autoConnect = o.autoConnect === true;
     if (!this.allowed('connect'))
       return Promise.reject(rejection(ErrorCodes.BluetoothUnauthorized, { deviceID: id }));
     if (client.links.has(id))
@@ -536,29 +649,71 @@ export class SimBlePlx {
     client.attempts.get(id)?.cancel();
     return new Promise<NativeDevice>((resolve, reject) => {
       let done = false;
+      let linkUp = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = () => {
         done = true;
+        if (timer !== undefined) clearTimeout(timer);
         if (client.attempts.get(id) === attempt) client.attempts.delete(id);
       };
       const ended = () => {
         // Android reports the end of every connection attempt as a disconnection.
         if (this.client === client) this.emit('DisconnectionEvent', [null, { id }]);
       };
+      // The attempt ends; a link already up is released with it.
+      const abort = (r: NativeRejection) => {
+        if (done) return;
+        finish();
+        client.session.disconnect(id).catch(() => undefined);
+        if (linkUp) client.links.delete(id);
+        reject(r);
+        ended();
+      };
       const attempt: Attempt = {
-        cancel: () => {
-          if (done) return;
-          finish();
-          client.session.disconnect(id).catch(() => undefined);
-          reject(rejection(ErrorCodes.OperationCancelled, { deviceID: id }));
-          ended();
-        },
+        cancel: (code = ErrorCodes.OperationCancelled, fields = {}) =>
+          abort(rejection(code, { deviceID: id, ...fields })),
       };
       client.attempts.set(id, attempt);
+      // The whole chain (link, MTU exchange) runs under the time-out, as RxJava's timeout does.
+      if (timeout !== undefined)
+        timer = setTimeout(() => attempt.cancel(ErrorCodes.OperationTimedOut), timeout);
       void (async () => {
         try {
-          const advert = await client.session.connect(id, timeout ? { timeout } : {});
+          // The adapter off, or going off during the attempt: the link is reported lost (201).
+          if ((await client.session.adapterState()) !== 'PoweredOn')
+            throw rejection(ErrorCodes.DeviceDisconnected, {
+              deviceID: id,
+              reason: 'Bluetooth adapter is disabled',
+            });
+          if (done) return;
+          // A direct connection to a device the stack has not met since the adapter came
+          // on finds no address to page: it gives up after the time-out, or 30 s.
+          if (!autoConnect && !this.stack.knows(id)) {
+            if (timeout === undefined)
+              timer = setTimeout(
+                () =>
+                  attempt.cancel(ErrorCodes.DeviceConnectionFailed, {
+                    reason: 'GATT error 133: the device is not known to the stack',
+                  }),
+                DIRECT_CONNECT_LIMIT_MS,
+              );
+            return;
+          }
+          const advert = await client.session.connect(id, {
+            ...(timeout !== undefined ? { timeout } : {}),
+            ...(autoConnect ? { autoConnect } : {}),
+          });
+          if (done) {
+            client.session.disconnect(id).catch(() => undefined);
+            return;
+          }
+          linkUp = true;
+          this.stack.meet(id);
           let mtu = DEFAULT_MTU;
-          if (!done && requestMTU > 0) mtu = await client.session.requestMtu(id, requestMTU);
+          if (requestMTU > 0) {
+            const wish = this.apiLevel() >= ANDROID_14 ? ANDROID_14_MTU : requestMTU;
+            mtu = await client.session.requestMtu(id, wish);
+          }
           if (done) return;
           finish();
           const link: Link = { advert, mtu, services: null };
@@ -566,10 +721,7 @@ export class SimBlePlx {
           client.known.set(id, advert);
           resolve(deviceOf(advert, id, mtu));
         } catch (e) {
-          if (done) return;
-          finish();
-          reject(toRejection(e, { deviceID: id }));
-          ended();
+          abort(toRejection(e, { deviceID: id }));
         }
       })();
     });
@@ -634,7 +786,8 @@ export class SimBlePlx {
     const link = this.linkOf(client, deviceIdentifier);
     return this.transaction(client, transactionId, async () => {
       try {
-        link.mtu = await client.session.requestMtu(deviceIdentifier, mtu);
+        const wish = this.apiLevel() >= ANDROID_14 ? ANDROID_14_MTU : mtu;
+        link.mtu = await client.session.requestMtu(deviceIdentifier, wish);
       } catch (e) {
         throw toRejection(e, { deviceID: deviceIdentifier });
       }

@@ -12,7 +12,7 @@ export interface PhoneCalls {
   adapterState: [];
   scan: [];
   peripheral: [id: string];
-  connect: [id: string, options?: { timeout?: number }];
+  connect: [id: string, options?: { timeout?: number; autoConnect?: boolean }];
   disconnect: [id: string];
   isConnected: [id: string];
   connected: [];

@@ -284,12 +284,14 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
       case 'peripheral':
         return s.peripheral(str(0));
       case 'connect': {
-        const o = args[1];
-        const timeout =
-          o && typeof o === 'object' && typeof (o as { timeout?: unknown }).timeout === 'number'
-            ? (o as { timeout: number }).timeout
-            : undefined;
-        const advert = await s.connect(str(0), timeout === undefined ? {} : { timeout });
+        const o = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as Record<
+          string,
+          unknown
+        >;
+        const advert = await s.connect(str(0), {
+          ...(typeof o.timeout === 'number' ? { timeout: o.timeout } : {}),
+          ...(o.autoConnect === true ? { autoConnect: true } : {}),
+        });
         phone.links.add(advert.id);
         changed();
         return advert;

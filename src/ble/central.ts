@@ -1,8 +1,6 @@
 // The only place that talks to the platform BLE manager: connect, disconnect,
 // scan and teardown by peripheral id, and the per-characteristic agents the
 // commanders work through. Values cross this layer as Base64 text.
-import { Platform } from 'react-native';
-
 import { logger } from '../core/logger';
 import {
   bleErrorCode,
@@ -25,8 +23,10 @@ export type ConnectResult = [Error, null] | [null, Device];
 
 // Android starts every link at the 23-byte ATT MTU, which leaves 20 bytes for a
 // write without response; longer frames (alarms with several repeat days) would
-// arrive cut. 185 is what phones commonly get; whatever is still too small for a
-// frame is written with response, which the stack sends as a long write.
+// arrive cut. 185 is what phones commonly get. The exchange is asked for once the
+// link is up, not in the connection options: there a failed exchange would fail
+// the whole connection. Whatever is still too small for a frame goes as a long
+// write with response, where the characteristic takes one.
 export const REQUESTED_MTU = 185;
 export const DEFAULT_MTU = 23;
 const ATT_WRITE_OVERHEAD = 3;
@@ -34,12 +34,15 @@ const ATT_WRITE_OVERHEAD = 3;
 export const CONNECT_TIMEOUT_MS = 10000;
 
 export interface ConnectOptions {
+  /** The MTU asked for once the link is up; none: the link stays at 23. */
   requestMTU?: number;
   timeoutMs?: number;
+  /** A background connection: the stack finds the device by itself, scanned or not. */
+  autoConnect?: boolean;
 }
 
 const defaultConnectOptions = (): ConnectOptions => ({
-  requestMTU: Platform.OS === 'android' ? REQUESTED_MTU : undefined,
+  requestMTU: REQUESTED_MTU,
   timeoutMs: CONNECT_TIMEOUT_MS,
 });
 
@@ -114,6 +117,19 @@ function createBLEAgent(
     return undefined;
   };
 
+  // Whether the discovered characteristic declares write with response.
+  const takesWriteWithResponse = async (manager: BleManager): Promise<boolean> => {
+    try {
+      const wanted = characteristicUUID.toLowerCase();
+      const found = (await manager.characteristicsForDevice(peripheralId, serviceUUID)).find(
+        (c) => c.uuid.toLowerCase() === wanted,
+      );
+      return !!found?.isWritableWithResponse;
+    } catch {
+      return false;
+    }
+  };
+
   return {
     peripheralId,
     serviceUUID,
@@ -137,7 +153,16 @@ function createBLEAgent(
       logger.info('BLEAgent write:', characteristicUUID, value);
       try {
         const manager = getBleInstance();
-        if (withResponse || !fitsWithoutResponse(base64Length(value), device.mtu)) {
+        const length = base64Length(value);
+        const long = !fitsWithoutResponse(length, device.mtu);
+        if (long && !withResponse && !(await takesWriteWithResponse(manager))) {
+          // Without response it would arrive cut; a frame is never cut silently.
+          logger.error(
+            `BLEAgent write refused: a ${length}-byte frame does not fit MTU ${device.mtu ?? DEFAULT_MTU} and ${characteristicUUID} takes no write with response`,
+          );
+          return false;
+        }
+        if (withResponse || long) {
           await manager.writeCharacteristicWithResponseForDevice(
             peripheralId,
             serviceUUID,
@@ -216,23 +241,32 @@ export const BleCentral = {
   // Connects and discovers services within the time limit. Never raises:
   // exactly one of the pair is set.
   async connectDevice(peripheralId: string, options: ConnectOptions = {}): Promise<ConnectResult> {
-    const { requestMTU, timeoutMs } = { ...defaultConnectOptions(), ...options };
+    const { requestMTU, timeoutMs, autoConnect } = { ...defaultConnectOptions(), ...options };
     const manager = getBleInstance();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let timedOut = false;
     const attempt = async (): Promise<ConnectResult> => {
       const known = connectedDevices.get(peripheralId);
       if (known && (await manager.isDeviceConnected(peripheralId))) return [null, known];
-      const device = await manager.connectToDevice(peripheralId, {
-        ...(requestMTU ? { requestMTU } : {}),
+      let device = await manager.connectToDevice(peripheralId, {
+        ...(autoConnect ? { autoConnect: true } : {}),
         ...(timeoutMs ? { timeout: timeoutMs } : {}),
       });
       // Stored before discovery, so a failed discovery still leaves the object here.
       connectedDevices.set(peripheralId, device);
       try {
+        if (requestMTU) {
+          try {
+            // The object the exchange answers with carries the MTU now in force.
+            device = await manager.requestMTUForDevice(peripheralId, requestMTU);
+            connectedDevices.set(peripheralId, device);
+          } catch (error) {
+            // The link stays at 23 bytes; long frames take the long write where they can.
+            logger.warn(`MTU request failed, ID=${peripheralId}: ${errorText(error)}`);
+          }
+        }
         await manager.discoverAllServicesAndCharacteristicsForDevice(peripheralId);
         if (timedOut) throw new Error('connection timed out');
-        // The object of the connect carries the MTU negotiated with it.
         return [null, device];
       } catch (error) {
         // A link without its services serves no operation, and while it stays up

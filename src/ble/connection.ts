@@ -333,7 +333,9 @@ export async function connect(
   entry.state = BleState.Connecting;
   AppEventBus.emit('ble.connecting', { perid, data });
 
-  const [error, device] = await BleCentral.connectDevice(perid);
+  // A bound device is connected in the background: after a reboot the stack has
+  // not scanned it, and a direct connection by id would never find it.
+  const [error, device] = await BleCentral.connectDevice(perid, { autoConnect: true });
   if (error || !device) {
     logger.warn('connect to device raise error:', perid, errorText(error));
     entry.state = BleState.Error;

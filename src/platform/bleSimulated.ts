@@ -6,12 +6,15 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
 import { SimBlePlx } from '../../sim/native/blePlx';
+import * as permissions from './permissions';
 
 export function installSimulatedBlePlx(): SimBlePlx {
   const present: unknown = (NativeModules as Record<string, unknown>).BlePlx;
   if (present instanceof SimBlePlx) return present;
   const module = new SimBlePlx({
     emit: (event, payload) => DeviceEventEmitter.emit(event, payload),
+    // The simulated stack follows the phone's API level, as the permission seam reports it.
+    apiLevel: () => permissions.getApiLevel() || undefined,
   });
   // A phone build has the real module here; its slot may be a lazy getter.
   Object.defineProperty(NativeModules, 'BlePlx', {

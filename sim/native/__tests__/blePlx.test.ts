@@ -1,5 +1,12 @@
 import { toByteArray } from 'base64-js';
-import { BleErrorCode, BleManager, State, type BleError, type Device } from 'react-native-ble-plx';
+import {
+  BleErrorCode,
+  BleManager,
+  ScanMode,
+  State,
+  type BleError,
+  type Device,
+} from 'react-native-ble-plx';
 
 import {
   InProcessTransport,
@@ -40,6 +47,9 @@ afterEach(async () => {
   configureSimTransport(null);
 });
 
+// Android's duplicates and fastest mode: every advertisement heard, every 500 ms.
+const EVERY_REPORT = { allowDuplicates: true, scanMode: ScanMode.LowLatency };
+
 describe('scanning', () => {
   test('each gadget in range is reported at every sweep, as Android reports each advertisement', async () => {
     jest.useFakeTimers();
@@ -49,7 +59,7 @@ describe('scanning', () => {
     disc.leaveRange();
     const m = manager();
     const seen: Device[] = [];
-    await m.startDeviceScan(null, null, (error, d) => {
+    await m.startDeviceScan(null, EVERY_REPORT, (error, d) => {
       expect(error).toBeNull();
       if (d) seen.push(d);
     });
@@ -76,11 +86,7 @@ describe('scanning', () => {
       const m = new (simPhone(new InProcessTransport(world)).ble.BleManager)();
       keepManager(m);
       const rssi: number[] = [];
-      await m.startDeviceScan(
-        null,
-        { allowDuplicates: true },
-        (_e, d) => d && rssi.push(d.rssi ?? NaN),
-      );
+      await m.startDeviceScan(null, EVERY_REPORT, (_e, d) => d && rssi.push(d.rssi ?? NaN));
       await jest.advanceTimersByTimeAsync(5000);
       await m.stopDeviceScan();
       return rssi;
@@ -429,11 +435,13 @@ describe('faults on demand', () => {
     expect(await m.state()).toBe(State.PoweredOff);
     expect(drops).toEqual([null]);
     expect(scanErrors).toEqual([BleErrorCode.BluetoothPoweredOff]);
-    expect(await codeOf(m.connectToDevice(g.id))).toBe(BleErrorCode.BluetoothPoweredOff);
+    // RxAndroidBle reports a connection with the adapter off as a lost link.
+    expect(await codeOf(m.connectToDevice(g.id))).toBe(BleErrorCode.DeviceDisconnected);
     simWorld.setAdapter(true);
     await simWorld.settle();
     expect(states).toEqual([State.PoweredOn, State.PoweredOff, State.PoweredOn]);
-    await expect(m.connectToDevice(g.id)).resolves.toBeTruthy();
+    // The stack starts over with the adapter: a background connection finds the mug.
+    await expect(m.connectToDevice(g.id, { autoConnect: true })).resolves.toBeTruthy();
   });
 
   test('a failing write raises CharacteristicWriteFailed and never reaches the gadget', async () => {
@@ -522,7 +530,8 @@ describe('managers', () => {
 
     const second = manager();
     expect(await second.isDeviceConnected(g.id)).toBe(false);
-    await second.connectToDevice(g.id);
+    // The adapter cycle made the stack forget the mug: only a background connection finds it.
+    await second.connectToDevice(g.id, { autoConnect: true });
     await second.discoverAllServicesAndCharacteristicsForDevice(g.id);
     const presses: number[] = [];
     second.monitorCharacteristicForDevice(

@@ -96,7 +96,7 @@ describe('the radio shared by two phones', () => {
     // Three sweeps: the disc each time, the held mug never.
     await new Promise<void>((resolve, reject) => {
       let discReports = 0;
-      void b.startDeviceScan(null, null, (err, device) => {
+      void b.startDeviceScan(null, { allowDuplicates: true }, (err, device) => {
         if (err) return reject(err);
         if (device) seen.add(device.id);
         if (device?.id === disc.id && ++discReports === 3) resolve();
@@ -309,8 +309,9 @@ describe('the radio shared by two phones', () => {
 
     expect(await lost).toBeNull();
     expect(states).toEqual(['PoweredOff']);
+    // With the adapter gone a connection fails as a lost link, as RxAndroidBle reports it.
     await expect(b.connectToDevice(mug.id)).rejects.toMatchObject({
-      errorCode: BleErrorCode.BluetoothPoweredOff,
+      errorCode: BleErrorCode.DeviceDisconnected,
     });
 
     // The same radio again: the phone dials back in as a new phone and can link again.

@@ -210,10 +210,10 @@ describe('disconnectDevice', () => {
 });
 
 describe('startScan', () => {
-  // Reports of one mug over two seconds. Android reports every advertisement it
-  // hears, so they repeat whatever the options (duplicates matter on iOS only).
+  // Reports of one mug over two seconds: with duplicates allowed and low latency
+  // they repeat; with the platform defaults (no duplicates) the mug comes once.
   test.each([
-    [false, false, true],
+    [false, false, false],
     [true, false, true],
     [false, true, true],
   ])('Android %p, fast %p: repeated reports %p', async (isAndroid, fast, repeated) => {
