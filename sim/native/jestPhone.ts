@@ -15,7 +15,15 @@ export interface SimPhone {
   module: SimBlePlx;
 }
 
-export function simPhone(transport: SimTransport = new InProcessTransport(simWorld)): SimPhone {
+export interface SimPhoneOptions {
+  /** The phone's Android API level (33 unless given). */
+  apiLevel?: number;
+}
+
+export function simPhone(transport?: SimTransport, opts: SimPhoneOptions = {}): SimPhone {
+  // On the process-wide world the phone's stack is the world's own (its location switch, its reboot).
+  const stack = transport ? undefined : simWorld.stack;
+  const wire = transport ?? new InProcessTransport(simWorld);
   let phone: SimPhone | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
@@ -24,8 +32,10 @@ export function simPhone(transport: SimTransport = new InProcessTransport(simWor
     let emitter: { emit(event: string, payload: unknown): void } | null = null;
     const module = new SimBlePlx({
       emit: (event, payload) => emitter?.emit(event, payload),
-      transport: () => transport,
+      transport: () => wire,
       permission: (name) => simWorld.permissions[name],
+      apiLevel: () => opts.apiLevel,
+      stack,
     });
     Object.defineProperty(rn.NativeModules, 'BlePlx', {
       value: module,

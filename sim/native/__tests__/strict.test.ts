@@ -1,7 +1,7 @@
 // The native module is as strict as Android's, seen through the library's real
 // BleManager: packet size, overlapping connects, a connected gadget that stops
 // advertising, and gadgets that stop answering.
-import { BleErrorCode } from 'react-native-ble-plx';
+import { BleErrorCode, ScanMode, type BleError, type BleManager } from 'react-native-ble-plx';
 
 import { addGadget, simWorld, type VirtualGadget } from '../../index';
 import { gadgetView } from '../../radio/view';
@@ -207,5 +207,230 @@ describe('hang faults', () => {
     g.dropLink();
     await jest.advanceTimersByTimeAsync(0);
     expect(await dropped).toBe(BleErrorCode.DeviceDisconnected);
+  });
+});
+
+// Every advertisement heard, every 500 ms: what the app asks for on Android.
+const EVERY_REPORT = { allowDuplicates: true, scanMode: ScanMode.LowLatency };
+
+async function scanFor(m: BleManager, ms: number, options: object | null = EVERY_REPORT) {
+  const seen: (string | number)[] = [];
+  await m.startDeviceScan(null, options, (e, d) => seen.push(e ? e.errorCode : d!.id));
+  await jest.advanceTimersByTimeAsync(ms);
+  await m.stopDeviceScan();
+  return seen;
+}
+
+describe('scans', () => {
+  test.each<[string, object | null, number]>([
+    // options, reports of one mug in 10 s
+    ['the defaults: low power, no duplicates', null, 1],
+    ['duplicates at low power', { allowDuplicates: true }, 3],
+    ['duplicates, balanced', { allowDuplicates: true, scanMode: ScanMode.Balanced }, 6],
+    ['duplicates, low latency', EVERY_REPORT, 21],
+    ['low latency without duplicates', { scanMode: ScanMode.LowLatency }, 1],
+    ['opportunistic', { allowDuplicates: true, scanMode: ScanMode.Opportunistic }, 0],
+  ])('%s', async (_name, options, reports) => {
+    jest.useFakeTimers();
+    const g = addGadget('cup');
+    expect(await scanFor(manager(), 10_000, options)).toEqual(Array(reports).fill(g.id));
+  });
+
+  test('the sixth scan start within 30 s fails with ScanStartFailed and the retry date', async () => {
+    jest.useFakeTimers({ now: new Date(2026, 0, 5, 9, 0, 0) });
+    const g = addGadget('cup');
+    const m = manager();
+    for (let i = 0; i < 5; i++) {
+      expect(await scanFor(m, 1000)).toContain(g.id);
+    }
+    const answers: (BleError | string)[] = [];
+    await m.startDeviceScan(null, EVERY_REPORT, (e, d) => answers.push(e ?? d!.id));
+    await jest.advanceTimersByTimeAsync(1000);
+    await m.stopDeviceScan();
+    expect(answers).toEqual([expect.objectContaining({ errorCode: BleErrorCode.ScanStartFailed })]);
+    // The first start was at 09:00:00: the sixth may go at 09:00:30.
+    expect((answers[0] as BleError).reason).toMatch(
+      /suggested retry date is Mon Jan 05 09:00:30 \S+ 2026$/,
+    );
+    await jest.advanceTimersByTimeAsync(24_000);
+    expect(await scanFor(m, 1000)).toContain(g.id);
+  });
+
+  test('a second startDeviceScan leaves the first running: stopDeviceScan ends only the second', async () => {
+    jest.useFakeTimers();
+    const g = addGadget('cup');
+    const m = manager();
+    const first: string[] = [];
+    await m.startDeviceScan(null, EVERY_REPORT, (_e, d) => d && first.push(d.id));
+    await jest.advanceTimersByTimeAsync(0);
+    const second: string[] = [];
+    await m.startDeviceScan(null, EVERY_REPORT, (_e, d) => d && second.push(d.id));
+    await m.stopDeviceScan();
+    const before = first.length;
+    await jest.advanceTimersByTimeAsync(2000);
+    // The first scan goes on reporting to the listener the library never removed.
+    expect(first.length).toBeGreaterThanOrEqual(before + 4);
+    expect(first.every((id) => id === g.id)).toBe(true);
+  });
+
+  describe.each([30, 31])('on API level %i', (level) => {
+    test.each<[string, () => void, number | null]>([
+      ['location permission refused', () => simWorld.denyPermission('location'), 101],
+      ['location services off', () => simWorld.setLocationServices(false), 601],
+      ['scan permission refused', () => simWorld.denyPermission('scan'), 101],
+    ])('%s', async (what, change, code) => {
+      jest.useFakeTimers();
+      const g = addGadget('cup');
+      change();
+      const m = new (simPhone(undefined, { apiLevel: level }).ble.BleManager)();
+      keepManager(m);
+      const seen = await scanFor(m, 1000);
+      // Location matters up to API 30 only; the scan permission from 31 on.
+      const applies = what.startsWith('scan') ? level >= 31 : level <= 30;
+      expect(seen).toEqual(applies ? [code] : [g.id, g.id, g.id]);
+    });
+  });
+});
+
+describe('connections, strictly', () => {
+  test.each<[string, 'fail' | 'hang', object, number]>([
+    ['fails', 'fail', { requestMTU: 185 }, BleErrorCode.DeviceMTUChangeFailed],
+    ['never answers', 'hang', { requestMTU: 185, timeout: 5000 }, BleErrorCode.OperationTimedOut],
+    ['never answers, no time-out', 'hang', { requestMTU: 185 }, BleErrorCode.OperationTimedOut],
+  ])(
+    'an MTU exchange in the connection options that %s fails the connection and releases the link',
+    async (_n, how, options, code) => {
+      jest.useFakeTimers();
+      const g = addGadget('cup');
+      g.failMtu(1, how);
+      const m = manager();
+      const drops: string[] = [];
+      m.onDeviceDisconnected(g.id, (_e, d) => d && drops.push(d.id));
+      const attempt = codeOf(m.connectToDevice(g.id, options));
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(await attempt).toBe(code);
+      expect(g.links.size).toBe(0);
+      expect(drops).toEqual([g.id]);
+      // Without the exchange in its options the next link is fine; the exchange alone may fail.
+      g.failMtu(1);
+      const { m: again } = await linked(g, m);
+      expect(await codeOf(again.requestMTUForDevice(g.id, 185))).toBe(
+        BleErrorCode.DeviceMTUChangeFailed,
+      );
+      expect(await again.isDeviceConnected(g.id)).toBe(true);
+    },
+  );
+
+  test.each([
+    [33, 185, 185],
+    [34, 185, 247],
+    [34, 64, 247],
+  ])('API %i asking for %i negotiates %i', async (level, wish, mtu) => {
+    const g = addGadget('cup');
+    const m = new (simPhone(undefined, { apiLevel: level }).ble.BleManager)();
+    keepManager(m);
+    expect((await m.connectToDevice(g.id, { requestMTU: wish })).mtu).toBe(mtu);
+  });
+
+  test('the adapter switched off during a connect ends it with DeviceDisconnected', async () => {
+    jest.useFakeTimers();
+    const g = addGadget('cup');
+    g.slowConnect(2000);
+    const m = manager();
+    const attempt = codeOf(m.connectToDevice(g.id));
+    await jest.advanceTimersByTimeAsync(500);
+    simWorld.setAdapter(false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(await attempt).toBe(BleErrorCode.DeviceDisconnected);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(g.links.size).toBe(0);
+  });
+
+  test.each<[string, object, number | null]>([
+    ['directly, with a time-out', { timeout: 5000 }, BleErrorCode.OperationTimedOut],
+    ['directly, without', {}, BleErrorCode.DeviceConnectionFailed],
+    ['in the background', { autoConnect: true }, null],
+  ])(
+    'after a reboot a device the stack has not met connects only in the background: %s',
+    async (_n, options, code) => {
+      jest.useFakeTimers();
+      const g = addGadget('cup');
+      simWorld.rebootPhone();
+      const m = manager();
+      const attempt = m.connectToDevice(g.id, options).then(
+        () => null,
+        (e: BleError) => e.errorCode,
+      );
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(await attempt).toBe(code);
+      expect(g.connected).toBe(code === null);
+      if (code === null) return;
+      // Once a scan has found it, a direct connection works again.
+      await scanFor(m, 600);
+      await expect(m.connectToDevice(g.id)).resolves.toMatchObject({ id: g.id });
+    },
+  );
+});
+
+describe('characteristics, strictly', () => {
+  test('a write of a kind the characteristic does not declare is refused and reaches nothing', async () => {
+    const g = addGadget('cup2');
+    const { m } = await linked(g);
+    const [service, chara] = [
+      g.firmware.uuids('alarm', 'set').serviceUUID,
+      g.firmware.uuids('alarm', 'set').characteristicUUID,
+    ];
+    const found = (await m.characteristicsForDevice(g.id, service)).find(
+      (c) => c.uuid === chara.toLowerCase(),
+    )!;
+    expect([found.isWritableWithResponse, found.isWritableWithoutResponse]).toEqual([false, true]);
+    const frame = b64([
+      0x50,
+      1,
+      1,
+      1,
+      0xff,
+      0,
+      0,
+      ...Array.from('0 7 * * *', (c) => c.charCodeAt(0)),
+    ]);
+    expect(
+      await codeOf(m.writeCharacteristicWithResponseForDevice(g.id, service, chara, frame)),
+    ).toBe(BleErrorCode.CharacteristicWriteFailed);
+    expect(g.received).toEqual([]);
+    await m.writeCharacteristicWithoutResponseForDevice(g.id, service, chara, frame);
+    expect(g.received).toHaveLength(1);
+  });
+
+  test('a monitor writes the CCCD (01 00), removing it writes 00 00; a failed CCCD write fails the monitor', async () => {
+    const g = addGadget('cup');
+    const { m } = await linked(g);
+    const { serviceUUID, characteristicUUID } = g.firmware.uuids('buttons', 'touch');
+    const presses: number[] = [];
+    const sub = m.monitorCharacteristicForDevice(g.id, serviceUUID, characteristicUUID, (e, c) => {
+      if (!e && c?.value) presses.push(Buffer.from(c.value, 'base64')[0]);
+    });
+    await simWorld.settle();
+    expect(g.descriptorWrites.map((w) => [w.chara, w.bytes])).toEqual([['buttons/touch', [1, 0]]]);
+    g.press(1);
+    await simWorld.settle();
+    sub.remove();
+    await simWorld.settle();
+    expect(g.descriptorWrites.map((w) => w.bytes)).toEqual([
+      [1, 0],
+      [0, 0],
+    ]);
+    expect(presses).toEqual([1]);
+
+    g.failCccdWrites(1);
+    const errors: number[] = [];
+    m.monitorCharacteristicForDevice(g.id, serviceUUID, characteristicUUID, (e) =>
+      errors.push(e ? e.errorCode : 0),
+    );
+    await simWorld.settle();
+    g.press(3);
+    await simWorld.settle();
+    expect(errors).toEqual([BleErrorCode.CharacteristicNotifyChangeFailed]);
+    expect(g.descriptorWrites).toHaveLength(2);
   });
 });
