@@ -1,6 +1,11 @@
 import { BleCentral, Base64 } from '../central';
+import { findProduct } from '../products';
+import type { Central } from '../commanders/mug';
 import {
   createBleCommander,
+  createCup2Commander,
+  createCupCommander,
+  createUFOCommander,
   type Cup2Commander,
   type CupCommander,
   type UFOCommander,
@@ -429,6 +434,67 @@ describe('failed writes are reported as false', () => {
     );
     expect(mug.received).toEqual([]);
     log.remove();
+  });
+});
+
+// An agent that throws where the platform would answer: every operation still
+// answers with its failure value, never with success.
+describe('an agent that throws', () => {
+  const throwing: Central = {
+    createAgent: (peripheralId, serviceUUID, characteristicUUID) => ({
+      peripheralId,
+      serviceUUID: serviceUUID!,
+      characteristicUUID: characteristicUUID!,
+      ensureConnected: () => Promise.reject(new Error('agent broke')),
+      read: () => Promise.reject(new Error('agent broke')),
+      write: () => Promise.reject(new Error('agent broke')),
+      subscribe: () => Promise.reject(new Error('agent broke')),
+      dispose: () => undefined,
+    }),
+  };
+  const id = 'C0:FF:EE:00:00:09';
+  test.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'disc setLed',
+      () => createUFOCommander(findProduct('ufo')!, id, throwing).setLed('AAMF//8='),
+      false,
+    ],
+    [
+      'disc readBatteryStatus',
+      () => createUFOCommander(findProduct('ufo')!, id, throwing).readBatteryStatus(),
+      { powerLevel: 0 },
+    ],
+    [
+      'mug readBatteryStatus',
+      () => createCupCommander(findProduct('cup')!, id, throwing).readBatteryStatus(),
+      { powerLevel: 0, charging: false },
+    ],
+    [
+      'G2 mug readBatteryStatus',
+      () => createCup2Commander(findProduct('cup2')!, id, throwing).readBatteryStatus(),
+      { powerLevel: 0, charging: false },
+    ],
+    [
+      'mug setLed',
+      () => createCupCommander(findProduct('cup')!, id, throwing).setLed(1, 'FFF'),
+      false,
+    ],
+    [
+      'G2 mug setVolume',
+      () => createCup2Commander(findProduct('cup2')!, id, throwing).setVolume(5),
+      false,
+    ],
+  ])('%s reports the failure', async (_name, run, expected) => {
+    const log = captureLog();
+    await expect(run()).resolves.toEqual(expected);
+    expect(log.lines.some((l) => l.message.includes('agent broke'))).toBe(true);
+    log.remove();
+  });
+
+  test('a mug whose charge read fails after its level read does not report charging', async () => {
+    const mug = await connectedGadget('cup', { battery: 70, charging: true });
+    mug.corruptReads('empty', { chara: 'common/charge' });
+    expect(await cupOf(mug.id).readBatteryStatus()).toEqual({ powerLevel: 70, charging: false });
   });
 });
 

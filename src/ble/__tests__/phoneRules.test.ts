@@ -1,0 +1,47 @@
+// What a real phone does to the device link, through the strict simulated
+// module: a reboot that leaves the stack without the bound mugs, and an MTU
+// exchange that fails.
+import { connect, isConnected, queueConnect, startConnQueue } from '../connection';
+import { createBleCommander, type CupCommander } from '../commanders';
+import { captureLog, freshBleStack, lastWrite, simWorld } from './helpers';
+
+const dataOf = (id: string) => ({ id: `dev-${id}`, identifiers: { android: id }, settings: {} });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  freshBleStack();
+});
+
+afterEach(() => {
+  freshBleStack();
+  jest.useRealTimers();
+});
+
+test('after a reboot the queue connects a bound mug the stack has not scanned', async () => {
+  const mug = simWorld.addGadget('cup');
+  simWorld.rebootPhone();
+  const stop = startConnQueue();
+  queueConnect(mug.id, dataOf(mug.id));
+  await jest.advanceTimersByTimeAsync(3000);
+  expect(mug.connected).toBe(true);
+  expect(isConnected(mug.id)).toBe(true);
+  stop();
+});
+
+test('a failed MTU exchange keeps the mug: connected at 23 bytes, short frames go out', async () => {
+  const mug = simWorld.addGadget('cup');
+  mug.failMtu(1);
+  const log = captureLog();
+  const record = await connect(mug.id, dataOf(mug.id));
+  expect(record).toMatchObject({ perid: mug.id });
+  expect(isConnected(mug.id)).toBe(true);
+  expect(log.has('warn', `MTU request failed, ID=${mug.id}`)).toBe(true);
+  log.remove();
+  expect(await (createBleCommander('cup', mug.id) as CupCommander).setLed(1, 'FF0000')).toBe(true);
+  expect(lastWrite(mug, 'led/color')).toEqual({
+    hex: '30 01 FF 00 00',
+    withResponse: false,
+    count: 1,
+  });
+  expect(mug.firmware.leds[1]).toBe('FF0000');
+});
