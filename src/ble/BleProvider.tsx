@@ -34,6 +34,8 @@ export interface BleContextValue {
   poweredOn: boolean;
   // Granted once held at start or allowed when asked; UnKnown until the user was asked.
   permitted: BLEPermitState;
+  // Refused with "never ask again": the system settings are the only way left.
+  permissionBlocked: boolean;
   requestPermission: () => Promise<BLEPermitState>;
   getConnectionState: (perid: string) => ConnectionState;
   startScan: typeof connection.startScan;
@@ -58,23 +60,34 @@ export function getConnectionState(perid: string): ConnectionState {
   return 'unknown';
 }
 
+export interface PermissionOutcome {
+  granted: boolean;
+  // A refusal with "never ask again": only the system settings can allow it now.
+  forGood: boolean;
+}
+
 // Asks the OS for what scanning and connecting need on this API level.
-async function requestBluetoothPermissions(): Promise<boolean> {
+async function requestBluetoothPermissions(): Promise<PermissionOutcome> {
   if (permissions.getApiLevel() < 31) {
     const answer = await permissions.requestPermission(permissions.PERMISSION.ACCESS_FINE_LOCATION);
     logger.info('response of ACCESS_FINE_LOCATION permission request:', answer);
-    return answer === 'granted';
+    return { granted: answer === 'granted', forGood: answer === 'never_ask_again' };
   }
   const { BLUETOOTH_SCAN, BLUETOOTH_CONNECT } = permissions.PERMISSION;
   if (
     !permissions.knowsPermission(BLUETOOTH_SCAN) ||
     !permissions.knowsPermission(BLUETOOTH_CONNECT)
   ) {
-    return false;
+    return { granted: false, forGood: false };
   }
   const answers = await permissions.requestPermissions([BLUETOOTH_SCAN, BLUETOOTH_CONNECT]);
   logger.info('response of permissions request:', answers);
-  return answers[BLUETOOTH_SCAN] === 'granted' && answers[BLUETOOTH_CONNECT] === 'granted';
+  return {
+    granted: answers[BLUETOOTH_SCAN] === 'granted' && answers[BLUETOOTH_CONNECT] === 'granted',
+    forGood:
+      answers[BLUETOOTH_SCAN] === 'never_ask_again' ||
+      answers[BLUETOOTH_CONNECT] === 'never_ask_again',
+  };
 }
 
 // Whether scanning and connecting are already allowed, without asking anyone.
@@ -103,6 +116,7 @@ export async function bluetoothPermissionsHeld(): Promise<boolean> {
 // The permission state of one BLE context: the user is asked at most once.
 export function useBlePermissions() {
   const [permitted, setPermitted] = useState<BLEPermitState>(BLEPermitState.UnKnown);
+  const [blocked, setBlocked] = useState(false);
   // The first request's outcome answers every later request.
   const asked = useRef<Promise<BLEPermitState> | null>(null);
 
@@ -117,16 +131,17 @@ export function useBlePermissions() {
     if (asked.current) return asked.current;
     logger.info('request BLE permissions');
     asked.current = requestBluetoothPermissions()
-      .catch(() => false)
-      .then((granted) => {
+      .catch((): PermissionOutcome => ({ granted: false, forGood: false }))
+      .then(({ granted, forGood }) => {
         const state = granted ? BLEPermitState.Granted : BLEPermitState.Denied;
         setPermitted(state);
+        setBlocked(!granted && forGood);
         return state;
       });
     return asked.current;
   }, []);
 
-  return { permitted, request, adoptHeld };
+  return { permitted, blocked, request, adoptHeld };
 }
 
 const BleContext = createContext<BleContextValue | null>(null);
@@ -134,7 +149,7 @@ const BleContext = createContext<BleContextValue | null>(null);
 export function BleProvider({ children }: { children?: React.ReactNode }) {
   const { client, authentication, serverStatus } = useAppContext();
   const userId = authentication?.user?._id;
-  const { permitted, request, adoptHeld } = useBlePermissions();
+  const { permitted, blocked, request, adoptHeld } = useBlePermissions();
   const [adapterOn, setAdapterOn] = useState<boolean | undefined>(undefined);
 
   // The relay keeps the client it was opened with; a session change remakes this provider.
@@ -224,6 +239,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
     () => ({
       poweredOn,
       permitted,
+      permissionBlocked: blocked,
       requestPermission: request,
       getConnectionState,
       startScan: connection.startScan,
@@ -238,7 +254,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       getDevices: connection.getDevices,
       createCommander: connection.createCommander,
     }),
-    [poweredOn, permitted, request],
+    [poweredOn, permitted, blocked, request],
   );
 
   // Nothing is built until the adapter has answered once.

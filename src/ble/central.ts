@@ -85,6 +85,46 @@ export const errorText = (error: unknown): string => {
   }
 };
 
+// Android lets an app start five scans in 30 s; the sixth silently finds
+// nothing. The app keeps count and never starts one that would be swallowed.
+export const SCAN_STARTS_PER_WINDOW = 5;
+export const SCAN_WINDOW_MS = 30000;
+export const SCAN_THROTTLED = 600;
+const scanStarts: number[] = [];
+
+// When the next scan may start: now or later (ms since the epoch).
+export function nextScanAt(now: number = Date.now()): number {
+  while (scanStarts.length && (scanStarts[0] <= now - SCAN_WINDOW_MS || scanStarts[0] > now))
+    scanStarts.shift();
+  return scanStarts.length < SCAN_STARTS_PER_WINDOW ? now : scanStarts[0] + SCAN_WINDOW_MS;
+}
+
+// A scan the app did not start because the platform would swallow it.
+export class ScanThrottledError extends Error {
+  readonly errorCode = SCAN_THROTTLED;
+  constructor(readonly retryAt: number) {
+    super(`scan throttled until ${new Date(retryAt).toISOString()}`);
+    this.name = 'ScanThrottledError';
+  }
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// RxAndroidBle's throttle error: "..., suggested retry date is Mon Jan 05 09:00:30 CET 2026",
+// written in the phone's own zone, which is this one's.
+const RETRY_DATE = /retry date is \w{3} (\w{3}) (\d{1,2}) (\d{2}):(\d{2}):(\d{2}) \S+ (\d{4})/;
+
+// When a refused scan may be tried again: the platform's retry date, or the
+// app's own count; undefined for any other scan error.
+export function scanRetryAt(error: unknown): number | undefined {
+  if (error instanceof ScanThrottledError) return error.retryAt;
+  if (bleErrorCode(error) !== SCAN_THROTTLED) return undefined;
+  const reason = (error as { reason?: unknown }).reason;
+  const m = typeof reason === 'string' ? RETRY_DATE.exec(reason) : null;
+  const month = m ? MONTHS.indexOf(m[1]) : -1;
+  if (!m || month < 0) return Date.now() + SCAN_WINDOW_MS;
+  return new Date(+m[6], month, +m[2], +m[3], +m[4], +m[5]).getTime();
+}
+
 let bleManager: BleManager | null = null;
 const connectedDevices = new Map<string, Device>();
 const agents = new Map<string, BleAgent>();
@@ -344,6 +384,13 @@ export const BleCentral = {
       isAndroid || fastScan
         ? { allowDuplicates: true, scanMode: BleScanModeLowLatency as ScanOptions['scanMode'] }
         : null;
+    const now = Date.now();
+    const at = nextScanAt(now);
+    if (at > now) {
+      listener(new ScanThrottledError(at) as unknown as BleError, null);
+      return;
+    }
+    scanStarts.push(now);
     try {
       Promise.resolve(
         getBleInstance().startDeviceScan(serviceUUIDs ?? [], options, listener),
@@ -351,6 +398,11 @@ export const BleCentral = {
     } catch (error) {
       listener(error as BleError, null);
     }
+  },
+
+  // For tests: a new phone has started no scan yet.
+  resetScanCount(): void {
+    scanStarts.splice(0);
   },
 
   stopScan(): void {

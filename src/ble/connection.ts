@@ -4,7 +4,7 @@
 // AppEventBus. A process-wide singleton; closing the BLE context empties it.
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
-import { BleCentral, errorText, type Device, type Subscription } from './central';
+import { BleCentral, errorText, type BleError, type Device, type Subscription } from './central';
 import {
   createBleCommander,
   type Cup2Commander,
@@ -171,10 +171,12 @@ export interface ScanOptions {
   clear?: boolean;
   filter?: (record: PeripheralRecord) => boolean;
   isAndroid?: boolean;
+  // The scan's errors, for a screen that tells the user (location off, throttled).
+  onError?: (error: BleError | Error) => void;
 }
 
 // No timeout here: whoever starts a scan stops it.
-export function startScan({ clear, filter, isAndroid }: ScanOptions = {}): void {
+export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {}): void {
   if (clear) clearScannedDevices();
   AppEventBus.emit('ble.scanning', true);
   BleCentral.startScan(
@@ -182,6 +184,7 @@ export function startScan({ clear, filter, isAndroid }: ScanOptions = {}): void 
     (error, device) => {
       if (error) {
         logger.error(`error occursed while BLE scanning: ${errorText(error)}`);
+        onError?.(error);
         return;
       }
       if (!device) return;
@@ -478,6 +481,7 @@ export function closeConnections(): void {
 export function resetConnectionState(): void {
   closeConnections();
   clearScannedDevices();
+  BleCentral.resetScanCount();
 }
 
 // For tests and diagnostics: the waiting connection requests.

@@ -71,3 +71,16 @@ export async function openAppSettings(): Promise<boolean> {
     return false;
   }
 }
+
+// Android's location switch lives in the system settings, not in the app's page.
+const LOCATION_SETTINGS = 'android.settings.LOCATION_SOURCE_SETTINGS';
+
+export async function openLocationSettings(): Promise<boolean> {
+  try {
+    if (Platform.OS !== 'android') return false;
+    await Linking.sendIntent(LOCATION_SETTINGS);
+    return true;
+  } catch {
+    return false;
+  }
+}

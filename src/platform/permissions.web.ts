@@ -43,3 +43,7 @@ export async function requestPermissions(
 export async function openAppSettings(): Promise<boolean> {
   return false;
 }
+
+export async function openLocationSettings(): Promise<boolean> {
+  return false;
+}

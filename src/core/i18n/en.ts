@@ -96,6 +96,18 @@ const en = {
   'Open Notification Permission': 'Open Notification Permission',
   'Notification Permission Description': 'Go to system Settings to enable notification permission.',
   'Go Settings': 'Go Settings',
+  bleaccess: {
+    'permission title': 'Allow Bluetooth in Settings',
+    'permission text':
+      'Bluetooth was refused for this app. Open the app page in the system Settings and allow Nearby devices to find and connect your devices.',
+    'location permission text':
+      'Location was refused for this app, and this Android needs it to scan for Bluetooth devices. Open the app page in the system Settings and allow Location.',
+    'location off':
+      'Location services are off. This Android needs them to scan for Bluetooth devices.',
+    'location title': 'Turn On Location',
+    'open location settings': 'Open Location Settings',
+    'retry in': 'Too many scans in a short time. Try again in %{seconds} s',
+  },
   background: {
     dismiss: 'Dismiss',
     offline_retrying: 'Offline: retrying',

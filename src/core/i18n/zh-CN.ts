@@ -93,6 +93,17 @@ const zhCN = {
   'Open Notification Permission': '开启通知权限',
   'Notification Permission Description': '请前往系统设置开启通知权限。',
   'Go Settings': '前往设置',
+  bleaccess: {
+    'permission title': '在设置中允许蓝牙',
+    'permission text':
+      '本应用的蓝牙权限已被拒绝。请在系统设置的应用页面中允许“附近的设备”，以查找和连接您的设备。',
+    'location permission text':
+      '本应用的位置权限已被拒绝，而此版本的 Android 需要它来扫描蓝牙设备。请在系统设置的应用页面中允许位置信息。',
+    'location off': '定位服务已关闭。此版本的 Android 需要开启定位服务才能扫描蓝牙设备。',
+    'location title': '开启定位服务',
+    'open location settings': '打开定位设置',
+    'retry in': '短时间内扫描次数过多，请在 %{seconds} 秒后重试',
+  },
   background: {
     dismiss: '关闭',
     offline_retrying: '离线：正在重试',

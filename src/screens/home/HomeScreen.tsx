@@ -18,7 +18,7 @@ import { signedInRoutes, type RootNavigation } from '../../core/navigation/types
 import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Button, Kivricon, PageView } from '../../core/widgets';
-import { PermissonModal } from '../onboarding/BlePermissionSheet';
+import { BleSettingsSheet, PermissonModal } from '../onboarding/BlePermissionSheet';
 import { Carousel, CAROUSEL_HEIGHT, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
@@ -41,7 +41,7 @@ export function HomeScreen() {
   const [banners, setBanners] = useState<Banner[]>([]);
   // Until the banners have answered their place is kept, so the list below does not jump.
   const [bannersAnswered, setBannersAnswered] = useState(false);
-  const { permitted, requestPermission } = useBleContext();
+  const { permitted, permissionBlocked, requestPermission } = useBleContext();
   // Bound devices cannot connect without the Bluetooth permission: offer it
   // once per visit while nobody has been asked.
   const [permissionSheetClosed, setPermissionSheetClosed] = useState(false);
@@ -56,6 +56,9 @@ export function HomeScreen() {
     setPermissionSheetClosed(true);
     void prefs.setPMStatus(0);
   };
+  // Refused for good: bound devices stay unreachable until the settings allow it.
+  const [settingsSheetClosed, setSettingsSheetClosed] = useState(false);
+  const settingsSheet = devices.length > 0 && permissionBlocked && !settingsSheetClosed;
 
   // Fetched once per screen; pull-to-refresh never refetches the banners.
   useEffect(() => {
@@ -200,6 +203,10 @@ export function HomeScreen() {
         onCancel={() => setPickerVisible(false)}
       />
       <NotificationPermissionModal />
+      <BleSettingsSheet
+        kind={settingsSheet ? 'permission' : null}
+        onClose={() => setSettingsSheetClosed(true)}
+      />
       <PermissonModal
         visible={permissionSheet}
         onConfirm={agreeToPermission}

@@ -1,5 +1,6 @@
 import React from 'react';
 
+import { useAppContext } from '../../core/AppProvider';
 import * as permissions from '../../platform/permissions';
 import { PromptSheet } from './PromptSheet';
 
@@ -38,6 +39,45 @@ export function PermissonModal({
       onConfirm={onConfirm}
       onClose={onClose}
       closeTestID="permission-dialog-close"
+    />
+  );
+}
+
+export type BleSettingsKind = 'permission' | 'location';
+
+// After a refusal for good, or with location services off, asking again does
+// nothing: this sheet leads to the system settings instead, as the
+// notification prompt does.
+export function BleSettingsSheet({
+  kind,
+  onClose,
+}: {
+  kind: BleSettingsKind | null;
+  onClose: () => void;
+}) {
+  const { t } = useAppContext();
+  const location = kind === 'location';
+  const open = () => {
+    onClose();
+    const go = location ? permissions.openLocationSettings : permissions.openAppSettings;
+    go().catch(() => false);
+  };
+  return (
+    <PromptSheet
+      testID="ble-settings-sheet"
+      visible={kind !== null}
+      title={t(location ? 'bleaccess.location title' : 'bleaccess.permission title')}
+      text={t(
+        location
+          ? 'bleaccess.location off'
+          : permissions.getApiLevel() < 31
+            ? 'bleaccess.location permission text'
+            : 'bleaccess.permission text',
+      )}
+      buttonLabel={t(location ? 'bleaccess.open location settings' : 'Go Settings')}
+      onConfirm={open}
+      onClose={onClose}
+      closeTestID="ble-settings-close"
     />
   );
 }

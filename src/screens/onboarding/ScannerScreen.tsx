@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { images } from '../../assets/images';
 import { useBleContext } from '../../ble/BleProvider';
+import { scanRetryAt } from '../../ble/central';
 import type { PeripheralRecord } from '../../ble/connection';
 import { useAppContext } from '../../core/AppProvider';
 import { AppEventBus } from '../../core/events';
@@ -14,9 +15,14 @@ import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Button, Kivricon, PageView } from '../../core/widgets';
 import { productDisplayName } from './displayName';
-import { PermissonModal } from './BlePermissionSheet';
+import { BleSettingsSheet, PermissonModal, type BleSettingsKind } from './BlePermissionSheet';
 
-export { PermissonModal, permissionTexts } from './BlePermissionSheet';
+export { BleSettingsSheet, PermissonModal, permissionTexts } from './BlePermissionSheet';
+
+// Location services off: the platform's LocationServicesDisabled.
+const LOCATION_SERVICES_DISABLED = 601;
+
+type ScanProblem = { kind: 'location' } | { kind: 'throttled'; seconds: number };
 
 export const SCAN_DURATION_MS = 10000;
 
@@ -101,12 +107,15 @@ export function ScannerScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Scanner'>>();
   const product = params?.product;
   const { t } = useAppContext();
-  const { poweredOn, requestPermission, startScan, stopScan, getDevices } = useBleContext();
+  const { poweredOn, permissionBlocked, requestPermission, startScan, stopScan, getDevices } =
+    useBleContext();
 
   // undefined until the first scan, then true while one runs.
   const [loading, setLoading] = useState<boolean | undefined>(undefined);
   const [list, setList] = useState<PeripheralRecord[]>([]);
   const [dialog, setDialog] = useState(false);
+  const [problem, setProblem] = useState<ScanProblem | null>(null);
+  const [settings, setSettings] = useState<BleSettingsKind | null>(null);
   const stopTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const cancelTimer = () => {
@@ -129,12 +138,27 @@ export function ScannerScreen() {
   useEffect(() => {
     if (loading === true) {
       logger.info('start BLE scanning ...', product);
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setProblem(null);
       startScan({
         clear: true,
         filter: (record) => record.product === product,
         isAndroid: true,
+        onError: (error) => {
+          // A scan the platform refuses finds nothing: say why instead of an empty list.
+          const retryAt = scanRetryAt(error);
+          if (retryAt !== undefined) {
+            setProblem({
+              kind: 'throttled',
+              seconds: Math.max(1, Math.ceil((retryAt - Date.now()) / 1000)),
+            });
+          } else if ((error as { errorCode?: unknown }).errorCode === LOCATION_SERVICES_DISABLED) {
+            setProblem({ kind: 'location' });
+            setSettings('location');
+          } else return;
+          setLoading((current) => (current === true ? false : current));
+        },
       });
-      // eslint-disable-next-line react-hooks/set-state-in-effect
       setList([]);
       cancelTimer();
       stopTimer.current = setTimeout(() => setLoading(false), SCAN_DURATION_MS);
@@ -157,11 +181,18 @@ export function ScannerScreen() {
     };
   }, [getDevices, stopScan]);
 
+  // Refused for good: asking again shows nothing, only the settings can help.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (permissionBlocked) setSettings('permission');
+  }, [permissionBlocked]);
+
   const proceed = useCallback(() => {
     if (loading === true) return;
     if (poweredOn) setLoading(true);
+    else if (permissionBlocked) setSettings('permission');
     else requestPermission().catch(() => undefined);
-  }, [loading, poweredOn, requestPermission]);
+  }, [loading, poweredOn, permissionBlocked, requestPermission]);
 
   const pressScan = async () => {
     const status = await prefs.getPMStatus();
@@ -198,6 +229,13 @@ export function ScannerScreen() {
   return (
     <PageView theme="bg01" onBack={onBack} testID="scanner-screen">
       <View style={styles.body}>
+        {poweredOn && problem ? (
+          <Text testID="scanner-problem" accessibilityLiveRegion="polite" style={styles.problem}>
+            {problem.kind === 'location'
+              ? t('bleaccess.location off')
+              : t('bleaccess.retry in', { seconds: problem.seconds })}
+          </Text>
+        ) : null}
         {poweredOn ? (
           <FlatList
             testID="scanner-list"
@@ -223,6 +261,7 @@ export function ScannerScreen() {
         </View>
       </View>
       <PermissonModal visible={dialog} onConfirm={agree} onClose={dismiss} />
+      <BleSettingsSheet kind={settings} onClose={() => setSettings(null)} />
     </PageView>
   );
 }
@@ -243,6 +282,13 @@ const styles = StyleSheet.create({
   itemName: { fontSize: 16, fontWeight: '600', color: '#2b2224' },
   itemId: { fontSize: 12, color: palette.muted, marginTop: 2 },
   unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  problem: {
+    color: '#fff',
+    fontSize: 15,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 12,
+  },
   unavailableText: { color: '#fff', fontSize: 16 },
   buttonBar: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center' },
   scanButton: { minWidth: 180 },

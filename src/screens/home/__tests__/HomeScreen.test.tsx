@@ -16,6 +16,7 @@ import {
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { isConnected } from '../../../ble/connection';
 import { translate } from '../../../core/i18n';
+import * as permissions from '../../../platform/permissions';
 import { Kivra } from '../../../core/navigation';
 import {
   currentRoute,
@@ -577,6 +578,33 @@ describe('the Bluetooth permission sheet', () => {
       ]);
     await homeAfterBinding(devices);
     expect(sheet()).toBeNull();
+  });
+
+  test('a refusal for good turns the sheet into the way to the settings, in both languages', async () => {
+    await homeAfterBinding([{ product: 'cup' }]);
+    jest.spyOn(permissions, 'getApiLevel').mockReturnValue(34);
+    jest.spyOn(permissions, 'knowsPermission').mockReturnValue(true);
+    jest
+      .spyOn(permissions, 'requestPermissions')
+      .mockImplementation(async (names) =>
+        Object.fromEntries(names.map((n) => [n, 'never_ask_again' as const])),
+      );
+    const settings = jest.spyOn(permissions, 'openAppSettings').mockResolvedValue(true);
+    await act(async () => {
+      fireEvent.press(screen.getByText('开启权限'));
+    });
+    await settle();
+    expect(screen.getByTestId('ble-settings-sheet')).toBeTruthy();
+    for (const locale of ['en', 'zh-CN'])
+      expect(translate(locale, 'bleaccess.permission title')).not.toBe(
+        'bleaccess.permission title',
+      );
+    expect(screen.getByText('Allow Bluetooth in Settings')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Go Settings'));
+    });
+    expect(settings).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('ble-settings-sheet')).toBeNull();
   });
 
   test('closing the sheet leaves Home without asking', async () => {

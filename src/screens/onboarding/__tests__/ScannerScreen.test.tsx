@@ -258,3 +258,94 @@ describe('scanning', () => {
     expect(getDevices('scanned')).toHaveLength(0);
   });
 });
+
+describe('what a phone refuses', () => {
+  // The OS answers every Bluetooth (or location) request with "never ask again".
+  function refuseForGood() {
+    const never = 'never_ask_again' as const;
+    jest.spyOn(permissions, 'requestPermission').mockResolvedValue(never);
+    return jest.spyOn(permissions, 'requestPermissions').mockImplementation(async (names) => {
+      const out: Record<string, permissions.PermissionAnswer> = {};
+      for (const name of names) out[name] = never;
+      return out;
+    });
+  }
+
+  test.each`
+    level | text
+    ${30} | ${'Location was refused for this app, and this Android needs it to scan for Bluetooth devices. Open the app page in the system Settings and allow Location.'}
+    ${31} | ${'Bluetooth was refused for this app. Open the app page in the system Settings and allow Nearby devices to find and connect your devices.'}
+  `(
+    'on API $level a refusal for good shows the settings sheet, and every later press shows it again',
+    async ({ level, text }) => {
+      jest.spyOn(permissions, 'getApiLevel').mockReturnValue(level);
+      refuseForGood();
+      const settings = jest.spyOn(permissions, 'openAppSettings').mockResolvedValue(true);
+      await prefs.setPMStatus(1);
+      await openScanner();
+      await press();
+      await arrive(() => screen.queryByTestId('ble-settings-sheet') !== null);
+      expect(screen.getByText('Allow Bluetooth in Settings')).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      await press(screen.getByTestId('ble-settings-close'));
+      expect(screen.queryByTestId('ble-settings-sheet')).toBeNull();
+      await press();
+      expect(screen.getByTestId('ble-settings-sheet')).toBeTruthy();
+      await press(screen.getByText('Go Settings'));
+      expect(settings).toHaveBeenCalledTimes(1);
+      expect(screen.queryByTestId('ble-settings-sheet')).toBeNull();
+    },
+  );
+
+  test('location services off on API 30: the scanner says so and opens the location settings', async () => {
+    jest.spyOn(permissions, 'getApiLevel').mockReturnValue(30);
+    const location = jest.spyOn(permissions, 'openLocationSettings').mockResolvedValue(true);
+    simWorld.addGadget('cup2');
+    simWorld.setLocationServices(false);
+    await prefs.setPMStatus(1);
+    await openScanner();
+    await press();
+    await arrive(() => screen.queryByTestId('ble-settings-sheet') !== null);
+    const off = 'Location services are off. This Android needs them to scan for Bluetooth devices.';
+    expect(screen.getByTestId('scanner-problem').props.children).toBe(off);
+    // The scan is over at once, not after ten silent seconds.
+    expect(disabled()).toBe(false);
+    await press(screen.getByText('Open Location Settings'));
+    expect(location).toHaveBeenCalledTimes(1);
+
+    simWorld.setLocationServices(true);
+    await press();
+    await tick(600);
+    expect(screen.queryByTestId('scanner-problem')).toBeNull();
+    expect(found()).toHaveLength(1);
+  });
+
+  test('a sixth scan within 30 s is never started: "Try again in N s", and it goes once the time is up', async () => {
+    const mug = simWorld.addGadget('cup2');
+    await openScanning();
+    // Each round: the mug is found, a tap stops the scan for the preview, back, scan again.
+    for (let round = 1; round <= 5; round++) {
+      await tick(600);
+      expect(found()).toEqual([mug.id]);
+      await press(screen.getByTestId(`found-${mug.id}`));
+      await arrive(() => currentRoute()?.name === 'DevicePreview');
+      act(() => navigation.goBack());
+      await arrive(() => currentRoute()?.name === 'Scanner');
+      await tick(1000);
+      if (round < 5) await press();
+    }
+    expect(simWorld.stack.scanStarts).toHaveLength(5);
+    await press();
+    const problem = () => screen.queryByTestId('scanner-problem')?.props.children;
+    expect(problem()).toMatch(/^Too many scans in a short time\. Try again in (2\d) s$/);
+    const seconds = Number(/(\d+) s$/.exec(problem())![1]);
+    expect(disabled()).toBe(false);
+    // Nothing reached the platform, which would have found nothing with it.
+    expect(simWorld.stack.scanStarts).toHaveLength(5);
+    await tick(seconds * 1000);
+    await press();
+    await tick(600);
+    expect(problem()).toBeUndefined();
+    expect(found()).toEqual([mug.id]);
+  });
+});
