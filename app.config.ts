@@ -1,9 +1,10 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 import devDefaults from './config/dev-defaults.json';
 
-// Every build setting comes from the environment. The defaults describe a
-// development build that talks to the local cloud stand-in.
+// Every build setting comes from the environment. The defaults describe the
+// local cloud stand-in, which only a development build may use.
 const env = (name: string, fallback = ''): string => {
   const value = process.env[name];
   return value === undefined || value === '' ? fallback : value;
@@ -29,6 +30,15 @@ export function releaseProblems(source: Record<string, string | undefined>): str
   if (unilink === devDefaults.wechatUnilink) {
     problems.push('KIVRA_AUTH_WECHAT_UNILINK is still the development placeholder');
   }
+  // The simulated gadgets take the place of Bluetooth: a release would never reach a mug.
+  if (get('EXPO_PUBLIC_BLE_SIMULATOR') !== '')
+    problems.push(
+      'EXPO_PUBLIC_BLE_SIMULATOR is set; the gadget simulator is for development builds only',
+    );
+  if (get('EXPO_PUBLIC_SIM_RADIO_URL') !== '')
+    problems.push(
+      'EXPO_PUBLIC_SIM_RADIO_URL is set; the gadget radio is for development builds only',
+    );
   for (const name of ['KIVRA_DEV_LOGINID', 'KIVRA_DEV_PASSWORD']) {
     // Only the name is reported: the value may be a password.
     if (get(name) !== '')
@@ -37,9 +47,27 @@ export function releaseProblems(source: Record<string, string | undefined>): str
   return problems;
 }
 
+// The classic Bluetooth permissions serve Android 11 and below only; from 12 on
+// the scan and connect permissions replace them. The BLE plugin declares them
+// without a cap, and with AGP 8 the library's own (capped) manifest is empty.
+const CLASSIC_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
+export const withClassicBluetoothCapped: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (c) => {
+    const manifest = c.modResults.manifest;
+    const entries = (manifest['uses-permission'] ??= []);
+    for (const name of CLASSIC_BLUETOOTH) {
+      const entry = entries.find((e) => e.$['android:name'] === name);
+      if (entry) (entry.$ as Record<string, string>)['android:maxSdkVersion'] = '30';
+      else entries.push({ $: { 'android:name': name, 'android:maxSdkVersion': '30' } as never });
+    }
+    return c;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const VERSION_NAME = env('KIVRA_VERSION_NAME', 'dev');
-  // A name containing "dev" in any case makes a development build.
+  // A build is a release unless it says it is a development build: a name
+  // containing "dev" in any case. Without one it is a release, and the guard
+  // below stops it while it still carries development defaults.
+  const VERSION_NAME = env('KIVRA_VERSION_NAME', 'release');
   const isDev = /dev/i.test(VERSION_NAME);
   if (!isDev) {
     const problems = releaseProblems(process.env);
@@ -50,7 +78,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       );
     }
   }
-  return {
+  // Applied to the result, before expo applies the plugins listed below: its
+  // change to the manifest runs after theirs.
+  return withClassicBluetoothCapped({
     ...config,
     name: 'Kivra',
     slug: 'kivra-companion',
@@ -116,5 +146,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       DEV_LOGINID: isDev ? env('KIVRA_DEV_LOGINID', devDefaults.devLoginId) : '',
       DEV_PASSWORD: isDev ? env('KIVRA_DEV_PASSWORD', devDefaults.devPassword) : '',
     },
-  };
+  });
 };

@@ -23,6 +23,11 @@ export const LOCATION = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
 ];
+// Android 11 and below only: from 12 on BLUETOOTH_SCAN and BLUETOOTH_CONNECT replace them.
+export const CLASSIC_BLUETOOTH = [
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+];
 // Asked for by the project template or libraries, never used by the app.
 export const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -103,6 +108,9 @@ export function checkAndroidProject(
   const replaces = (service ? (attr(service, 'tools:replace') ?? '') : '')
     .split(',')
     .map((a) => a.trim());
+  const classic = CLASSIC_BLUETOOTH.map(
+    (p) => [p, mergedDeclarations(manifest, libraries, p)] as const,
+  );
   const namespace = /namespace\s*[=]?\s*['"]([^'"]+)['"]/.exec(project.buildGradle)?.[1];
 
   return [
@@ -148,6 +156,14 @@ export function checkAndroidProject(
       fine.length === 0
         ? 'ACCESS_FINE_LOCATION is not declared, but below API 31 scanning needs it'
         : `uncapped: ${JSON.stringify(uncapped.map((p) => p.$))}`,
+    ),
+    check(
+      'classic Bluetooth only up to API 30',
+      classic.every(
+        ([, found]) =>
+          found.length > 0 && found.every((p) => Number(attr(p, 'android:maxSdkVersion')) <= 30),
+      ),
+      JSON.stringify(Object.fromEntries(classic.map(([n, found]) => [n, found.map((p) => p.$)]))),
     ),
     check(
       'notification permission',
@@ -205,23 +221,52 @@ export async function readAndroidProject(androidDir: string): Promise<AndroidPro
   };
 }
 
+// The manifest gradle merges for one library. The projects build with AGP 8,
+// where a library whose gradle file switches to AndroidManifestNew.xml once
+// namespaces are supported (react-native-ble-plx, react-native-webview) uses
+// that one, not AndroidManifest.xml beside it.
+export function libraryManifestFile(packageDir: string): string | null {
+  const main = join(packageDir, 'android', 'src', 'main');
+  const gradle = readIfThere(join(packageDir, 'android', 'build.gradle'));
+  const chosen = /manifest\.srcFile\s*\(?\s*["']src\/main\/(AndroidManifest\w*\.xml)["']/.exec(
+    gradle,
+  );
+  const file = join(main, chosen?.[1] ?? 'AndroidManifest.xml');
+  return existsSync(file) ? file : null;
+}
+
+// Every package gradle builds into the app: the dependencies and theirs
+// (expo brings expo-file-system, expo-asset, ...), each once.
+export function androidPackages(projectRoot: string, dependencies: string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const dir = join(projectRoot, 'node_modules', name);
+    const pkg = readIfThere(join(dir, 'package.json'));
+    if (!pkg) return;
+    if (existsSync(join(dir, 'android', 'build.gradle'))) out.push(dir);
+    const deps = (JSON.parse(pkg) as { dependencies?: Record<string, string> }).dependencies ?? {};
+    for (const dep of Object.keys(deps)) visit(dep);
+  };
+  for (const name of dependencies) visit(name);
+  return out;
+}
+
 // The manifests of the app's dependencies that gradle merges into the app's.
 export async function readLibraryManifests(
   projectRoot: string,
   dependencies: string[],
 ): Promise<Manifest[]> {
   const out: Manifest[] = [];
-  for (const name of dependencies) {
-    const file = join(
-      projectRoot,
-      'node_modules',
-      name,
-      'android',
-      'src',
-      'main',
-      'AndroidManifest.xml',
-    );
-    if (existsSync(file)) out.push(await AndroidConfig.Manifest.readAndroidManifestAsync(file));
+  for (const dir of androidPackages(projectRoot, dependencies)) {
+    const file = libraryManifestFile(dir);
+    if (!file) continue;
+    // An empty manifest (the BLE library's under AGP 8) merges nothing.
+    if (/^\s*(<\?xml[^>]*>\s*)?<manifest[^>]*(\/>|>\s*<\/manifest>)\s*$/.test(readIfThere(file)))
+      out.push({ manifest: { $: {} } } as unknown as Manifest);
+    else out.push(await AndroidConfig.Manifest.readAndroidManifestAsync(file));
   }
   return out;
 }

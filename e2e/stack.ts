@@ -357,8 +357,9 @@ export async function exportWeb(
     CI: '1',
     KIVRA_API_BASE_URL: settings.apiBaseUrl,
     EXPO_PUBLIC_SIM_RADIO_URL: settings.radioUrl,
-    // A simulator build: the development stand-ins (demo identities for the
-    // WeChat sign-in) stay in, though the export is a production bundle.
+    // A development build with the simulator: the development stand-ins (demo
+    // identities for the WeChat sign-in) stay in, though the export is a production bundle.
+    KIVRA_VERSION_NAME: 'dev',
     EXPO_PUBLIC_BLE_SIMULATOR: '1',
     // A transform cache of this build's own, so exports with other addresses running
     // on the same machine cannot leak theirs into it.

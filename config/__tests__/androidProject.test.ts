@@ -14,8 +14,12 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { AndroidConfig } from 'expo/config-plugins';
+
 import {
+  androidPackages,
   checkAndroidProject,
+  libraryManifestFile,
   readAndroidProject,
   readLibraryManifests,
   type AndroidProject,
@@ -27,6 +31,10 @@ const PACKAGE = 'com.kivra.companion';
 let scratch: string;
 let project: AndroidProject;
 let libraries: Awaited<ReturnType<typeof readLibraryManifests>>;
+let oldBleManifest: (typeof libraries)[number];
+const dependencies = Object.keys(
+  JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).dependencies,
+);
 
 // A copy of what prebuild reads, with the installed node_modules linked in.
 // The SDK's own template comes from the pinned devDependency, packed here, so
@@ -60,6 +68,8 @@ function prebuild(dir: string): void {
     EXPO_NO_TELEMETRY: '1',
   };
   for (const name of Object.keys(env)) if (name.startsWith('KIVRA_')) delete env[name];
+  // The development defaults pass only in a build that says it is one.
+  env.KIVRA_VERSION_NAME = 'dev';
   execFileSync(
     process.execPath,
     [
@@ -79,17 +89,38 @@ beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'kivra-prebuild-'));
   prebuild(scratch);
   project = await readAndroidProject(join(scratch, 'android'));
-  const dependencies = Object.keys(
-    JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).dependencies,
-  );
   libraries = await readLibraryManifests(ROOT, dependencies);
+  oldBleManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(
+      ROOT,
+      'node_modules',
+      'react-native-ble-plx',
+      'android',
+      'src',
+      'main',
+      'AndroidManifest.xml',
+    ),
+  );
 }, 180000);
 afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-const failures = (p: AndroidProject) =>
-  checkAndroidProject(p, PACKAGE, libraries).filter((r) => !r.ok);
+const failures = (p: AndroidProject, libs = libraries) =>
+  checkAndroidProject(p, PACKAGE, libs).filter((r) => !r.ok);
+
+// The manifests gradle really merges: with AGP 8 the BLE library's is its empty
+// AndroidManifestNew.xml, and the packages that expo brings count as well.
+test.each([
+  ['react-native-ble-plx', 'AndroidManifestNew.xml'],
+  ['react-native-webview', 'AndroidManifestNew.xml'],
+  ['expo-file-system', 'AndroidManifest.xml'],
+  ['expo-camera', 'AndroidManifest.xml'],
+])('%s is merged with its %s', (name, file) => {
+  const dir = join(ROOT, 'node_modules', name);
+  expect(androidPackages(ROOT, dependencies)).toContain(dir);
+  expect(libraryManifestFile(dir)).toBe(join(dir, 'android', 'src', 'main', file));
+});
 
 test('the generated project passes every check', () => {
   expect(failures(project)).toEqual([]);
@@ -97,7 +128,7 @@ test('the generated project passes every check', () => {
   expect(libraries.length).toBeGreaterThan(0);
 });
 
-type Mutation = (p: AndroidProject) => void;
+type Mutation = (p: AndroidProject, libs: typeof libraries) => void;
 const root = (p: AndroidProject) => p.manifest.manifest as Record<string, any>;
 const permissionsOf = (p: AndroidProject, tag = 'uses-permission'): any[] => root(p)[tag] ?? [];
 const dropPermission = (p: AndroidProject, name: string, tag = 'uses-permission') => {
@@ -152,8 +183,27 @@ test.each<[string, Mutation]>([
   ['Bluetooth connect declared', (p) => dropPermission(p, 'android.permission.BLUETOOTH_CONNECT')],
   [
     'location only up to API 30',
-    // Without the app's remove, the BLE library's uncapped entry is merged in.
-    (p) => dropPermission(p, 'android.permission.ACCESS_FINE_LOCATION'),
+    // Without the app's remove, a library's uncapped entry would be merged in, as the
+    // BLE library's older manifest (before AGP 8) brings one.
+    (p, libs) => {
+      dropPermission(p, 'android.permission.ACCESS_FINE_LOCATION');
+      libs.push(oldBleManifest);
+    },
+  ],
+  [
+    'classic Bluetooth only up to API 30',
+    (p) => {
+      delete permission(p, 'android.permission.BLUETOOTH').$['android:maxSdkVersion'];
+    },
+  ],
+  [
+    'classic Bluetooth only up to API 30',
+    (p) => dropPermission(p, 'android.permission.BLUETOOTH_ADMIN'),
+  ],
+  [
+    'no unused permissions',
+    // expo-file-system, which expo brings, asks for external storage.
+    (p) => dropPermission(p, 'android.permission.WRITE_EXTERNAL_STORAGE'),
   ],
   [
     'location only up to API 30',
@@ -230,6 +280,7 @@ test.each<[string, Mutation]>([
   ],
 ])('the check "%s" fails when the project loses it', (name, mutate) => {
   const copy: AndroidProject = structuredClone(project);
-  mutate(copy);
-  expect(failures(copy).map((r) => r.name)).toEqual([name]);
+  const libs = structuredClone(libraries);
+  mutate(copy, libs);
+  expect(failures(copy, libs).map((r) => r.name)).toEqual([name]);
 });

@@ -18,7 +18,9 @@ let saved: NodeJS.ProcessEnv;
 beforeEach(() => {
   saved = process.env;
   process.env = Object.fromEntries(
-    Object.entries(saved).filter(([name]) => !name.startsWith('KIVRA_')),
+    Object.entries(saved).filter(
+      ([name]) => !name.startsWith('KIVRA_') && !name.startsWith('EXPO_PUBLIC_'),
+    ),
   ) as NodeJS.ProcessEnv;
 });
 afterEach(() => {
@@ -58,6 +60,16 @@ test.each<[string, Record<string, string>, RegExp]>([
     /KIVRA_DEV_LOGINID is set; the developer account is for development builds only/,
   ],
   ['a developer password', { KIVRA_DEV_PASSWORD: 'secret-pw' }, /KIVRA_DEV_PASSWORD is set/],
+  [
+    'the gadget simulator',
+    { EXPO_PUBLIC_BLE_SIMULATOR: '1' },
+    /EXPO_PUBLIC_BLE_SIMULATOR is set; the gadget simulator is for development builds only/,
+  ],
+  [
+    'the gadget radio',
+    { EXPO_PUBLIC_SIM_RADIO_URL: 'ws://192.168.1.20:3040/radio' },
+    /EXPO_PUBLIC_SIM_RADIO_URL is set; the gadget radio is for development builds only/,
+  ],
 ])('a release with %s fails the config', (_case, change, message) => {
   const attempt = () => configWith({ ...RELEASE, ...change });
   expect(attempt).toThrow(/Refusing a release build \(KIVRA_VERSION_NAME=release\)/);
@@ -90,8 +102,20 @@ test.each(['dev', 'Dev-2026', 'nightly-DEV'])(
   },
 );
 
-test('without any setting the build is a development build', () => {
-  expect(configWith({}).extra?.VERSION_NAME).toBe('dev');
+// A build is a release unless it says otherwise: one made with nothing set
+// is refused, since it would carry the developer account and a localhost API.
+test.each<[string, Record<string, string>]>([
+  ['nothing set', {}],
+  ['an empty version name', { KIVRA_VERSION_NAME: '' }],
+  ['a version name without "dev"', { KIVRA_VERSION_NAME: '1.4.0' }],
+])('a build with %s is a release and refused with the development defaults', (_n, settings) => {
+  expect(() => configWith(settings)).toThrow(/Refusing a release build/);
+  expect(() => configWith(settings)).toThrow(/KIVRA_API_BASE_URL must be an https URL/);
+  const { KIVRA_VERSION_NAME: _ignored, ...release } = RELEASE;
+  expect(configWith({ ...release, ...settings }).extra).toMatchObject({
+    DEV_LOGINID: '',
+    DEV_PASSWORD: '',
+  });
 });
 
 test('expo itself stops on a release config with development settings', async () => {
@@ -114,3 +138,26 @@ test('expo itself stops on a release config with development settings', async ()
   expect(result.code).not.toBe(0);
   expect(result.output).toContain('Refusing a release build (KIVRA_VERSION_NAME=release)');
 }, 60000);
+
+// Each EAS profile builds what its name says.
+describe('EAS profiles', () => {
+  const eas = require('../../eas.json') as {
+    build: Record<string, { env: Record<string, string>; android: Record<string, string> }>;
+  };
+  test.each<[string, boolean, boolean, string | undefined]>([
+    // profile, development build, drives the simulator, gradle command
+    ['development', true, false, ':app:assembleDebug'],
+    ['simulator', true, true, undefined],
+    ['preview', false, false, undefined],
+    ['production', false, false, undefined],
+  ])('%s', (name, dev, simulator, gradle) => {
+    const profile = eas.build[name];
+    expect(profile.android.gradleCommand).toBe(gradle);
+    const settings = dev ? profile.env : { ...RELEASE, ...profile.env };
+    const extra = configWith(settings).extra!;
+    expect(/dev/i.test(extra.VERSION_NAME)).toBe(dev);
+    expect(profile.env.EXPO_PUBLIC_BLE_SIMULATOR === '1').toBe(simulator);
+    // A release profile without the project's real settings stops at the config.
+    if (!dev) expect(() => configWith({ ...profile.env, KIVRA_API_BASE_URL: '' })).toThrow();
+  });
+});

@@ -35,7 +35,7 @@ export async function exportBundle(
       ['export', '--platform', platform, '--output-dir', outDir, '--source-maps', '--clear'],
       {
         cwd: appDir,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', KIVRA_VERSION_NAME: 'dev', ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -1,12 +1,18 @@
+import { getBuildSettings } from './appInfo';
 import { newBleManager, type BleManager } from './bleTypes';
+import { isDevVersionName } from './wechatBinding';
 
 export * from './bleTypes';
 
 export function createBleManager(): BleManager {
-  // A phone build made with EXPO_PUBLIC_BLE_SIMULATOR=1 drives the in-process
+  // A development build made with EXPO_PUBLIC_BLE_SIMULATOR=1 drives the in-process
   // gadget simulator, which takes the place of the library's native module.
-  // The test is a build-time constant, so a release bundle folds the branch away.
-  if (process.env.EXPO_PUBLIC_BLE_SIMULATOR === '1') {
+  // The flag is a build-time constant, so a bundle without it folds the branch
+  // away; a release never drives the simulator, whatever its flag says.
+  if (
+    process.env.EXPO_PUBLIC_BLE_SIMULATOR === '1' &&
+    isDevVersionName(getBuildSettings().VERSION_NAME)
+  ) {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const sim: typeof import('./bleSimulated') = require('./bleSimulated');
     sim.installSimulatedBlePlx();

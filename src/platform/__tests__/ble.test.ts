@@ -37,3 +37,36 @@ test.each([
   expect(await manager.state()).toBe('PoweredOn');
   await manager.destroy();
 });
+
+// Only a development build made with the flag puts the simulator in place of Bluetooth.
+test.each<[string | undefined, string, boolean]>([
+  ['1', 'dev', true],
+  ['1', 'release', false],
+  ['1', '', false],
+  [undefined, 'dev', false],
+])('flag %p with the version name %p installs the simulator: %p', (flag, name, installs) => {
+  const saved = process.env.EXPO_PUBLIC_BLE_SIMULATOR;
+  if (flag === undefined) delete process.env.EXPO_PUBLIC_BLE_SIMULATOR;
+  else process.env.EXPO_PUBLIC_BLE_SIMULATOR = flag;
+  try {
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const extra = require('expo-constants').default.expoConfig.extra;
+      const version = extra.VERSION_NAME;
+      extra.VERSION_NAME = name;
+      try {
+        const simulated = require('../bleSimulated');
+        const install = jest.spyOn(simulated, 'installSimulatedBlePlx');
+        const manager: BleManager = require('../ble').createBleManager();
+        expect(install).toHaveBeenCalledTimes(installs ? 1 : 0);
+        void manager.destroy();
+      } finally {
+        extra.VERSION_NAME = version;
+      }
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+  } finally {
+    if (saved === undefined) delete process.env.EXPO_PUBLIC_BLE_SIMULATOR;
+    else process.env.EXPO_PUBLIC_BLE_SIMULATOR = saved;
+  }
+});
