@@ -16,7 +16,12 @@ function pngSize(file: string): { width: number; height: number } {
 
 describe('pictures', () => {
   it('has the app icon and splash that the build settings name', () => {
+    // A development build: with nothing set the config is a release and refuses the defaults.
+    const saved = process.env.KIVRA_VERSION_NAME;
+    process.env.KIVRA_VERSION_NAME = 'dev';
     const config = appConfig({ config: {} } as any);
+    if (saved === undefined) delete process.env.KIVRA_VERSION_NAME;
+    else process.env.KIVRA_VERSION_NAME = saved;
     expect(config.icon).toBe('./src/assets/images/icon.png');
     expect(pngSize('icon.png')).toEqual({ width: 1024, height: 1024 });
     const splash = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen');

@@ -514,8 +514,10 @@ describe('the connection queue loop', () => {
       mug.leaveRange();
       queueConnect(mug.id, dataOf(mug.id));
       const stop = startConnQueue();
-      // 3 s to the first tick, then 6 s and 12 s: three failures, 24 s to wait now.
-      await jest.advanceTimersByTimeAsync(3000 + 6000 + 12000);
+      // A background connection waits out its 10 s for a mug that does not advertise;
+      // after each failure the mug waits 6 s, then 12 s: three failures, 24 s to wait now.
+      const threeFailed = () => bus.of('ble.connecting').length === 3 && !isConnecting(mug.id);
+      for (let s = 0; s < 120 && !threeFailed(); s++) await jest.advanceTimersByTimeAsync(1000);
       expect(bus.of('ble.connecting')).toHaveLength(3);
       expect(isConnected(mug.id)).toBe(false);
       mug.comeBack();
