@@ -1,6 +1,7 @@
 // Browser addresses for the routes, so that on the web build Back and Forward
-// move between screens and a reload opens the same screen again. Phones keep
-// plain in-app navigation: no outside link opens a screen there.
+// move between screens and a reload opens the same screen again. On a phone the
+// one outside link that opens a screen is an invite, "kivra://link/<mug id>": it
+// fills the friend-link screen, where the user confirms.
 import type { LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
@@ -19,8 +20,15 @@ const asJson = {
   },
 };
 
-export const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
+const phoneLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: ['kivra://'],
+  config: {
+    initialRouteName: 'Home',
+    screens: { CupRelation: 'link/:fdid' },
+  },
+};
+
+const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
     // A reload deep in the stack still has Home under it, so Back has somewhere to go.
@@ -45,9 +53,13 @@ export const linking: LinkingOptions<RootStackParamList> = {
         stringify: { config: asJson.stringify },
         parse: { config: asJson.parse },
       },
-      CupRelation: 'friend',
+      // An invite link of another phone's mug view opens here too.
+      CupRelation: { path: 'friend', alias: ['link/:fdid'] },
       Cup2View: 'mug2/:id',
       Webview: 'page',
     },
   },
 };
+
+export const linking: LinkingOptions<RootStackParamList> =
+  Platform.OS === 'web' ? webLinking : phoneLinking;

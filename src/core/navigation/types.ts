@@ -19,7 +19,11 @@ export type RootStackParamList = {
   CupView: { id: string; perid: string };
   CupMessenger: { r: RelationRecord };
   CupButton: { id: string; name: CupButtonName; config: CupButtonConfig };
-  CupRelation: { id: string; did?: undefined } | { did: string; id?: undefined };
+  CupRelation:
+    | { id: string; did?: undefined; fdid?: undefined }
+    | { did: string; id?: undefined; fdid?: string }
+    // From an invite link: the friend's mug id; the user's own mug is chosen on the screen.
+    | { fdid: string; id?: undefined; did?: undefined };
   Cup2View: { id: string; perid: string };
   Webview: { url: string };
 };

@@ -1,6 +1,8 @@
 // Creates, edits and removes a link from one of the user's mugs to a friend's mug.
 // Opened with `did` it first asks for the friend's mug id and looks it up; opened
 // with `id` it loads the stored link. Either way the panel edits the link's values.
+// Opened from an invite (`fdid` only) the friend's id is filled in, and the user
+// picks which of their mugs links when they have more than one.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -8,17 +10,20 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   TextInput,
   View,
 } from 'react-native';
 
+import { useProductContext } from '../../ble/ProductProvider';
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import { stillFocused, useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { palette } from '../../core/theme';
-import { Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
+import { Button, Card, controlState, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
+import { productDisplayName } from '../onboarding/displayName';
 import {
   CupRelationInfo,
   initialPanelValues,
@@ -62,12 +67,31 @@ export function CupRelationScreen() {
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'CupRelation'>>();
   const relationId = typeof route.params?.id === 'string' ? route.params.id : undefined;
-  const did = typeof route.params?.did === 'string' ? route.params.did : undefined;
+  const givenDid = typeof route.params?.did === 'string' ? route.params.did : undefined;
+  const invitedId =
+    relationId === undefined && givenDid === undefined && typeof route.params?.fdid === 'string'
+      ? route.params.fdid.slice(0, MUG_ID_MAX)
+      : undefined;
+  const { devices } = useProductContext();
+  // The user's own first-generation mugs an invite can link from.
+  const ownMugs = useMemo(
+    () =>
+      invitedId === undefined
+        ? []
+        : devices.filter((d) => d.product === 'cup' && d._id !== invitedId),
+    [devices, invitedId],
+  );
+  const [chosenDid, setChosenDid] = useState<string | undefined>(undefined);
+  const did =
+    givenDid ??
+    (invitedId !== undefined
+      ? (chosenDid ?? (ownMugs.length === 1 ? ownMugs[0]._id : undefined))
+      : undefined);
 
   const [step, setStep] = useState<1 | 2>(1);
   const [latest, setLatest] = useState<RelationPanelValues | null>(null);
   const [lookup, setLookup] = useState<Lookup>({
-    text: '',
+    text: invitedId ?? '',
     loading: false,
     result: null,
     error: null,
@@ -120,7 +144,8 @@ export function CupRelationScreen() {
     () =>
       runLookup(async () => {
         const typed = lookup.text.trim();
-        if (typed === '') return;
+        // From an invite, nothing is looked up until the user's own mug is known.
+        if (typed === '' || did === undefined) return;
         // A mug cannot be its own friend: say so here, before the link is filled in for nothing.
         const refuseOwnMug = () => {
           setLookup((l) => ({ ...l, loading: false, error: new Error('own mug') }));
@@ -262,6 +287,33 @@ export function CupRelationScreen() {
   } else {
     body = (
       <Card testID="relation-lookup">
+        {invitedId !== undefined && ownMugs.length === 0 ? (
+          <Text style={styles.note} testID="relation-invite-no-mug">
+            {t('cup.invite_no_mug')}
+          </Text>
+        ) : null}
+        {invitedId !== undefined && ownMugs.length > 1 ? (
+          <View accessibilityRole="radiogroup" testID="relation-invite-mugs">
+            <Text style={styles.note}>{t('cup.invite_pick_mug')}</Text>
+            {ownMugs.map((mug) => {
+              const checked = did === mug._id;
+              return (
+                <Pressable
+                  key={mug._id}
+                  testID={`relation-invite-mug-${mug._id}`}
+                  accessibilityRole="radio"
+                  {...controlState({ checked })}
+                  onPress={() => setChosenDid(mug._id)}
+                  style={[styles.mugChoice, checked && styles.mugChosen]}
+                >
+                  <Text style={[styles.mugText, checked && styles.mugTextChosen]}>
+                    {productDisplayName(mug.label, t) || mug._id}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        ) : null}
         <View style={styles.idRow}>
           <TextInput
             testID="relation-cupid"
@@ -294,7 +346,7 @@ export function CupRelationScreen() {
         <Button
           type="primary"
           label={t('next_step')}
-          disabled={lookup.text === '' || lookup.loading}
+          disabled={lookup.text === '' || lookup.loading || did === undefined}
           onPress={() => void fetchFriendCupData()}
           testID="relation-next"
         />
@@ -334,6 +386,19 @@ export default CupRelationScreen;
 
 const styles = StyleSheet.create({
   clear: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  note: { color: palette.textDark, fontSize: 14, marginBottom: 10 },
+  mugChoice: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.muted,
+    marginBottom: 8,
+  },
+  mugChosen: { backgroundColor: palette.primary, borderColor: palette.primary },
+  mugText: { color: palette.textDark, fontSize: 15 },
+  mugTextChosen: { color: '#fff', fontWeight: '600' },
   fill: { flex: 1 },
   content: { padding: 20, paddingBottom: 40 },
   idRow: {

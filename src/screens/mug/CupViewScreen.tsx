@@ -17,6 +17,7 @@ import { DeviceInfo } from '../onboarding/DeviceInfo';
 import { useDeviceRename } from '../onboarding/DeviceNameRow';
 import { mugInfoRows, useDeviceCup, useMugUnbind } from './CupViewDevice';
 import { initialPanelValues, relationBody } from './CupRelationInfo';
+import { CupInviteSheet } from './CupInviteSheet';
 import { CupButtonBlock, CupRelationList, CupRelationRequests } from './CupViewWidgets';
 import { buttonNumber, CupButtonOrder, isCupButtonName, type CupButtonName } from './presets';
 import {
@@ -87,6 +88,7 @@ export function CupViewScreen() {
   const [requests, setRequests] = useState<RelationRequest[]>([]);
   // The last load of the friend list failed: the list says so and offers another try.
   const [linksFailed, setLinksFailed] = useState(false);
+  const [inviting, setInviting] = useState(false);
   const answering = useInFlight();
   const alive = useRef(true);
   useEffect(() => {
@@ -277,11 +279,29 @@ export function CupViewScreen() {
             style={styles.addRelation}
             onPress={() => data && navigation.navigate('CupRelation', { did: data._id })}
           />
+          <Button
+            testID="cup-invite"
+            type="primary"
+            ghost
+            bordered
+            disabled={!data}
+            label={t('cup.invite')}
+            style={styles.addRelation}
+            onPress={() => setInviting(true)}
+          />
         </Card>
         <Card title={t('device info')}>
           <DeviceInfo t={t} data={info} copyable removable onRemove={onRemove} rename={rename} />
         </Card>
       </ScrollView>
+      {data ? (
+        <CupInviteSheet
+          visible={inviting}
+          mugId={data._id}
+          t={t}
+          onClose={() => setInviting(false)}
+        />
+      ) : null}
     </PageView>
   );
 }

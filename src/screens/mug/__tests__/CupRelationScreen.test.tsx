@@ -13,6 +13,7 @@ import {
 import { openSignedInOn } from '../../home/__tests__/openHome';
 import { DEFAULT_TIMEOUT_MS } from '../../../core/api/client';
 import { addLogSink } from '../../../core/logger';
+import { AppEventBus } from '../../../core/events';
 
 jest.setTimeout(60000);
 
@@ -83,6 +84,72 @@ async function lookUp(id: string) {
 }
 
 const backHome = () => arrive(() => currentRoute()?.name === 'Home');
+
+describe('from an invite link', () => {
+  // The invited phone's own mugs: the one phoneAndFriend binds, and more.
+  async function invited(extraMugs: number, keepFirst = true) {
+    const s = await phoneAndFriend();
+    const more = await act(async () => {
+      const list: Record<string, any>[] = [];
+      for (let i = 0; i < extraMugs; i++) {
+        list.push(
+          await bind(s.app.client, { udid: udid(), product: 'cup', label: `Mug ${i + 2}` }),
+        );
+      }
+      if (!keepFirst) await s.app.client.service('devices').delete(s.mine._id);
+      return list;
+    });
+    // The registry takes the new list, as after a binding.
+    act(() => AppEventBus.emit('product.added', {}));
+    const own = keepFirst ? 1 + extraMugs : extraMugs;
+    await arrive(() => screen.queryAllByTestId(/^device-item-/).length === own);
+    go('CupRelation', { fdid: s.theirs._id });
+    await arrive(() => screen.queryByTestId('relation-lookup') !== null);
+    return { ...s, more };
+  }
+
+  const nextEnabled = () =>
+    screen.getByTestId('relation-next').props.accessibilityState?.disabled !== true;
+
+  test('with one mug of their own the id is filled in; "Next step" and "Done" link that mug', async () => {
+    const s = await invited(0);
+    expect(screen.getByTestId('relation-cupid').props.value).toBe(s.theirs._id);
+    expect(screen.queryByTestId('relation-invite-mugs')).toBeNull();
+    expect(nextEnabled()).toBe(true);
+    await press('relation-next');
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    await press('relation-done');
+    await backHome();
+    const [stored] = await s.relations();
+    expect(stored).toMatchObject({ did: s.mine._id, fdid: s.theirs._id });
+  });
+
+  test('with two mugs the user picks which one links before anything is looked up', async () => {
+    const s = await invited(1);
+    expect(nextEnabled()).toBe(false);
+    const second = s.more[0];
+    await press(`relation-invite-mug-${second._id}`);
+    expect(
+      screen.getByTestId(`relation-invite-mug-${second._id}`).props.accessibilityState.checked,
+    ).toBe(true);
+    expect(nextEnabled()).toBe(true);
+    await press('relation-next');
+    await arrive(() => screen.queryByTestId('relation-info') !== null);
+    await press('relation-done');
+    await backHome();
+    const res = await act(() => s.app.client.service('relations').find({ did: second._id }));
+    expect(res.data.data).toEqual([expect.objectContaining({ fdid: s.theirs._id })]);
+    expect(await s.relations()).toEqual([]);
+  });
+
+  test('with no mug of their own it says so and looks nothing up', async () => {
+    const s = await invited(0, false);
+    expect(screen.getByTestId('relation-invite-no-mug')).toBeTruthy();
+    expect(screen.getByText('You have no Kivra Mug to link yet.')).toBeTruthy();
+    expect(nextEnabled()).toBe(false);
+    expect(s.theirs._id).toBe(screen.getByTestId('relation-cupid').props.value);
+  });
+});
 
 describe('a new link', () => {
   test.each(['cup2', 'cup3'])(

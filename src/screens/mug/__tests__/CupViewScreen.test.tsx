@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 
 import { signInDev, standInFront } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
@@ -146,6 +146,28 @@ test('a friend list the server cannot give says so with Retry; Retry shows the f
   } finally {
     await front.stop();
   }
+});
+
+test('"Invite a friend" shows the link to this mug as text and QR code, and shares it', async () => {
+  const { record } = await openMugView();
+  const shared = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+  fireEvent.press(screen.getByTestId('cup-invite'));
+  await arrive(() => screen.queryByTestId('cup-invite-sheet') !== null);
+  const link = `kivra://link/${record._id}`;
+  expect(screen.getByTestId('cup-invite-link').props.children).toBe(link);
+  // The code is drawn (its modules as paths) and named for screen readers.
+  const qr = screen.getByTestId('cup-invite-qr');
+  expect(qr.props.accessibilityLabel).toBe('QR code of the invite link');
+  expect(qr.findAll((n: any) => n.type === 'RNSVGPath').length).toBeGreaterThan(0);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('cup-invite-share'));
+  });
+  expect(shared).toHaveBeenCalledWith({
+    message: `Link your Kivra Mug with mine:\n${link}`,
+    url: link,
+  });
+  fireEvent.press(screen.getByTestId('cup-invite-close'));
+  await arrive(() => screen.queryByTestId('cup-invite-sheet') === null);
 });
 
 describe('renaming', () => {

@@ -1,0 +1,116 @@
+// The invite to link with this mug: a QR code and a link that carry its id only.
+// A friend scans the code or opens the link; it fills their friend-link screen,
+// where they confirm, and the link counts once both sides have made it.
+import React, { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import type { Translate } from '../../core/i18n';
+import { logger } from '../../core/logger';
+import { DIMMED_OPACITY, palette } from '../../core/theme';
+import { Button, MIN_TOUCH } from '../../core/widgets';
+import { inviteLink, shareLink } from '../../platform/share';
+
+export interface CupInviteSheetProps {
+  visible: boolean;
+  mugId: string;
+  t: Translate;
+  onClose: () => void;
+}
+
+export function CupInviteSheet({ visible, mugId, t, onClose }: CupInviteSheetProps) {
+  const link = inviteLink(mugId);
+  const [said, setSaid] = useState<string | null>(null);
+  const share = () => {
+    shareLink(t('cup.invite_message'), link)
+      .then((outcome) => {
+        setSaid(
+          outcome === 'copied'
+            ? t('cup.invite_copied')
+            : outcome === 'failed'
+              ? t('cup.invite_share_failed')
+              : null,
+        );
+      })
+      .catch((error) => logger.warn('sharing the invite failed:', error));
+  };
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="slide"
+      onRequestClose={onClose}
+      accessibilityLabel={t('cup.invite')}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="cup-invite-sheet">
+          <Text style={styles.title} accessibilityRole="header">
+            {t('cup.invite')}
+          </Text>
+          <Text style={styles.hint}>{t('cup.invite_hint')}</Text>
+          <View
+            style={styles.code}
+            testID="cup-invite-qr"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={t('cup.invite_qr')}
+          >
+            <QRCode value={link} size={196} backgroundColor="#fff" color="#2b2224" />
+          </View>
+          <Text style={styles.link} selectable testID="cup-invite-link">
+            {link}
+          </Text>
+          {said ? (
+            <Text style={styles.said} accessibilityLiveRegion="polite" testID="cup-invite-said">
+              {said}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            <Pressable
+              testID="cup-invite-close"
+              accessibilityRole="button"
+              onPress={onClose}
+              style={({ pressed }) => [styles.close, pressed && { opacity: DIMMED_OPACITY }]}
+            >
+              <Text style={styles.closeText}>{t('a11y.close')}</Text>
+            </Pressable>
+            <Button
+              testID="cup-invite-share"
+              type="primary"
+              label={t('cup.invite_share')}
+              onPress={share}
+              style={styles.share}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
+  sheet: {
+    backgroundColor: '#fff',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    padding: 20,
+    alignItems: 'center',
+  },
+  title: { fontSize: 18, fontWeight: '600', color: palette.textDark },
+  hint: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 6 },
+  code: { marginTop: 16, padding: 8, backgroundColor: '#fff' },
+  link: { marginTop: 12, fontSize: 12, color: palette.textDark, textAlign: 'center' },
+  said: { marginTop: 8, fontSize: 13, color: palette.primary },
+  buttons: { flexDirection: 'row', marginTop: 16, alignSelf: 'stretch', gap: 12 },
+  close: {
+    flex: 1,
+    minHeight: MIN_TOUCH,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#eee',
+  },
+  closeText: { color: palette.muted, fontSize: 15 },
+  share: { flex: 1, minHeight: MIN_TOUCH },
+});
