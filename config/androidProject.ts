@@ -138,6 +138,20 @@ export function checkAndroidProject(
         : `no java/${entryPath}; java files: ${Object.keys(project.javaFiles).join(', ')}`,
     ),
     check(
+      'WeChat answer for this app only',
+      // Without the class the check above fails already.
+      !entrySource ||
+        (/\.setPackage\(getPackageName\(\)\)/.test(entrySource) &&
+          /REDIRECTED_INTENT_EXTRA/.test(entrySource)),
+      'WXEntryActivity must send its broadcast with setPackage(getPackageName()) and hand an answer to the main activity when no module listens',
+    ),
+    check(
+      'no payment entry activity',
+      !activities.some((a) => /WXPayEntryActivity$/.test(nameOf(a) ?? '')) &&
+        !Object.keys(project.javaFiles).some((f) => f.endsWith('/WXPayEntryActivity.java')),
+      'the app takes no payments: an exported WXPayEntryActivity only opens a door',
+    ),
+    check(
       'Bluetooth scan never used for location',
       scan.length > 0 &&
         scan.every((p) =>

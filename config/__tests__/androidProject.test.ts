@@ -175,6 +175,24 @@ test.each<[string, Mutation]>([
     },
   ],
   [
+    'WeChat answer for this app only',
+    (p) => {
+      const path = 'com/kivra/companion/wxapi/WXEntryActivity.java';
+      p.javaFiles[path] = p.javaFiles[path].replace(
+        /\s*\w+\.setPackage\(getPackageName\(\)\);/,
+        '',
+      );
+    },
+  ],
+  [
+    'no payment entry activity',
+    (p) => {
+      root(p).application[0].activity.push({
+        $: { 'android:name': '.wxapi.WXPayEntryActivity', 'android:exported': 'true' },
+      });
+    },
+  ],
+  [
     'Bluetooth scan never used for location',
     (p) => {
       delete permission(p, 'android.permission.BLUETOOTH_SCAN').$['android:usesPermissionFlags'];
