@@ -567,3 +567,12 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
     });
   });
 }
+
+/**
+ * A radio address of its own for a name, in the one form the stand-in binds (six hex pairs
+ * joined by colons): seeds and benches bind made-up mugs under readable names this way.
+ */
+export function addressFor(name: string): string {
+  const hex = crypto.createHash('sha256').update(name).digest('hex').slice(0, 12).toUpperCase();
+  return hex.match(/../g)!.join(':');
+}

@@ -8,6 +8,8 @@ import type { BenchState } from '../sim/radio/view';
 
 import type { Phone } from './harness';
 
+export { addressFor } from './stack';
+
 /**
  * The topmost visible element showing exactly this text, or labelled with it
  * for screen readers (icon-only buttons). Sheets and prompts render last.

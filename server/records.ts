@@ -2,6 +2,7 @@ import { BadRequest, NotFound } from '@feathersjs/errors';
 import type { Knex } from 'knex';
 import { parseJSON } from './db';
 import { publicUser, type UserRow } from './context';
+import { canonicalAddress } from './address';
 
 /** Stored rows and the records the API answers with. */
 
@@ -132,9 +133,12 @@ export function settingsJSON(value: unknown): string {
   return text;
 }
 
-/** A mug's radio address as stored and compared: no surrounding space, upper-case hex. */
+/** The address of a binding request, or 400. */
 export function normalizeUdid(udid: string): string {
-  return udid.trim().toUpperCase();
+  const canonical = canonicalAddress(udid);
+  if (!canonical)
+    throw new BadRequest('udid must be a radio address: six hex pairs, as AA:BB:CC:DD:EE:FF');
+  return canonical;
 }
 
 export function dataOf(data: unknown): Record<string, unknown> {

@@ -15,6 +15,7 @@ import {
   standInSession,
   switchToChinese,
   tap,
+  addressFor,
 } from '../steps';
 
 interface Texts {
@@ -67,14 +68,14 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
   const mug = await standInCall(
     `${api}/devices`,
     'POST',
-    { udid: `E2E-${tag}-CUP`, product: 'cup', label: 'Kitchen mug' },
+    { udid: addressFor(`E2E-${tag}-CUP`), product: 'cup', label: 'Kitchen mug' },
     mine.accessToken,
   );
   await standInCall(
     `${api}/devices`,
     'POST',
     {
-      udid: `E2E-${tag}-G2`,
+      udid: addressFor(`E2E-${tag}-G2`),
       product: 'cup2',
       label: 'Desk mug G2 PLUS',
       settings: {
@@ -109,7 +110,7 @@ async function seed(baseURL: string, me: string, friend: string, texts: Texts, t
   const friendMug = await standInCall(
     `${api}/devices`,
     'POST',
-    { udid: `E2E-${tag}-FRIEND`, product: 'cup', label: 'Mia mug' },
+    { udid: addressFor(`E2E-${tag}-FRIEND`), product: 'cup', label: 'Mia mug' },
     theirs.accessToken,
   );
   const relation = await standInCall(

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import { atRest, consentGone, openApp, see, standInPost } from '../steps';
+import { atRest, consentGone, openApp, see, standInPost, addressFor } from '../steps';
 
 const NAME = 'keyboard-user';
 
@@ -20,7 +20,7 @@ async function bindMug(baseURL: string): Promise<string> {
   });
   const mug = await standInPost(
     `${api}/devices`,
-    { udid: 'E2E-KEYBOARD-CUP', product: 'cup', label: 'Study mug' },
+    { udid: addressFor('E2E-KEYBOARD-CUP'), product: 'cup', label: 'Study mug' },
     session.accessToken,
   );
   return mug._id as string;

@@ -14,6 +14,7 @@ import {
   standInSession,
   switchToChinese,
   tap,
+  addressFor,
 } from '../steps';
 
 interface Texts {
@@ -56,13 +57,13 @@ async function seed(api: string, me: string, friend: string, texts: Texts, tag: 
   const mug = await standInCall(
     `${api}/devices`,
     'POST',
-    { udid: `E2E-MSG-${tag}-A`, product: 'cup', label: 'Kitchen mug' },
+    { udid: addressFor(`E2E-MSG-${tag}-A`), product: 'cup', label: 'Kitchen mug' },
     mine.accessToken,
   );
   const friendMug = await standInCall(
     `${api}/devices`,
     'POST',
-    { udid: `E2E-MSG-${tag}-B`, product: 'cup', label: 'Garden mug' },
+    { udid: addressFor(`E2E-MSG-${tag}-B`), product: 'cup', label: 'Garden mug' },
     theirs.accessToken,
   );
   const link = (token: string, did: string, fdid: string) =>

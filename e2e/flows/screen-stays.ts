@@ -14,6 +14,7 @@ import {
   standInSession,
   switchToChinese,
   tap,
+  addressFor,
 } from '../steps';
 
 const TEXTS = {
@@ -75,12 +76,12 @@ const flow: Flow = {
         standInCall(`${api}/${path}`, 'POST', body, token);
       const mug = await post(
         'devices',
-        { udid: `E2E-STAYS-${lang}-A`, product: 'cup', label: 'Window mug' },
+        { udid: addressFor(`E2E-STAYS-${lang}-A`), product: 'cup', label: 'Window mug' },
         mine.accessToken,
       );
       const friendMug = await post(
         'devices',
-        { udid: `E2E-STAYS-${lang}-B`, product: 'cup', label: 'Far mug' },
+        { udid: addressFor(`E2E-STAYS-${lang}-B`), product: 'cup', label: 'Far mug' },
         theirs.accessToken,
       );
       const link = () =>

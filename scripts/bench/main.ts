@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startHarness, type Harness, type Phone } from '../../e2e/harness';
-import { ROOT, serveStatic, type StaticServer } from '../../e2e/stack';
+import { addressFor, ROOT, serveStatic, type StaticServer } from '../../e2e/stack';
 import { ensureBaseline } from './baseline';
 import {
   Bench,
@@ -436,7 +436,7 @@ async function messenger(harness: Harness, f: Friends): Promise<void> {
       base,
       'devices',
       'POST',
-      { udid: `BENCH-${tag}-${count}`, product: 'cup', label: `Friend ${count}` },
+      { udid: addressFor(`BENCH-${tag}-${count}`), product: 'cup', label: `Friend ${count}` },
       friend.accessToken,
     );
     const rel = await api(

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import knexFactory, { type Knex } from 'knex';
 
-import { freePort, ROOT, startStandIn, type StandIn } from '../../e2e/stack';
+import { addressFor, freePort, ROOT, startStandIn, type StandIn } from '../../e2e/stack';
 import { loadLoop } from './load';
 
 /**
@@ -154,14 +154,14 @@ export async function seedScale(
       server.baseURL,
       'devices',
       'POST',
-      { udid: `SCALE:MUG:${factor}`, product: 'cup', label: 'scale mug' },
+      { udid: addressFor(`SCALE:MUG:${factor}`), product: 'cup', label: 'scale mug' },
       u.accessToken,
     );
     const pressMug = await api(
       server.baseURL,
       'devices',
       'POST',
-      { udid: `SCALE:PRESS:${factor}`, product: 'cup', label: 'press mug' },
+      { udid: addressFor(`SCALE:PRESS:${factor}`), product: 'cup', label: 'press mug' },
       u.accessToken,
     );
     data = {
@@ -213,7 +213,7 @@ async function fill(trx: Knex.Transaction, factor: number, owner: string, data: 
     Array.from({ length: users }, (_, i) => ({
       _id: deviceId(i),
       userId: userIdOf(i),
-      udid: `SCALE:${i}`,
+      udid: addressFor(`SCALE:${i}`),
       product: 'cup',
       label: `mug ${i}`,
       settings: '{}',

@@ -34,6 +34,50 @@ describe('devices', () => {
     expect((await B.get('devices')).body.data).toEqual([]);
   });
 
+  // The radio address of a binding, as written, and what is stored (null: refused with 400).
+  test.each<[string, string, string | null]>([
+    ['upper-case pairs and colons', 'C0:FF:EE:10:20:01', 'C0:FF:EE:10:20:01'],
+    ['lower case, spaces around', '  c0:ff:ee:10:20:02\t', 'C0:FF:EE:10:20:02'],
+    ['dashes', 'c0-ff-ee-10-20-03', 'C0:FF:EE:10:20:03'],
+    ['no separators', 'c0ffee102004', 'C0:FF:EE:10:20:04'],
+    ['mixed separators', 'C0:FF-EE:10:20:05', null],
+    ['a zero-width space inside', 'C0:FF:EE:10:\u200b20:06', null],
+    ['a zero-width joiner at the end', 'C0:FF:EE:10:20:07\u200d', null],
+    ['a NUL at the end', 'C0:FF:EE:10:20:08\u0000', null],
+    ['full-width letters', 'Ｃ0:ＦＦ:ＥＥ:10:20:09', null],
+    ['five pairs', 'C0:FF:EE:10:20', null],
+    ['seven pairs', 'C0:FF:EE:10:20:0A:0B', null],
+    ['no hex', 'E2E-KITCHEN-MUG', null],
+    ['pairs of three', 'C0F:FEE:102:00B', null],
+    [
+      'a peripheral UUID',
+      '0000aaaa-1111-2222-3333-444455556666',
+      '0000AAAA-1111-2222-3333-444455556666',
+    ],
+    [
+      'a peripheral UUID without dashes',
+      '0000aaaa111122223333444455556677',
+      '0000AAAA-1111-2222-3333-444455556677',
+    ],
+    ['a UUID with a zero-width space', '0000AAAA-1111-2222-3333-\u200b444455556688', null],
+  ])('an address with %s', async (_case, written, stored) => {
+    const made = await A.post('devices', { udid: written, product: 'cup' });
+    if (stored === null) {
+      expect(made.status).toBe(400);
+      return;
+    }
+    expect(made.status).toBe(201);
+    expect(made.body.identifiers.android).toBe(stored);
+    // The same mug under any other spelling is the same mug.
+    for (const other of [
+      stored,
+      stored.toLowerCase(),
+      stored.replace(/:/g, '-'),
+      stored.replace(/:/g, ''),
+    ])
+      expect((await B.post('devices', { udid: other, product: 'cup' })).status).toBe(409);
+  });
+
   test('a udid already bound gives 409, to its owner and to anyone else', async () => {
     const id = udid();
     expect((await A.post('devices', { udid: id, label: 'x', product: 'cup2' })).status).toBe(201);

@@ -11,6 +11,7 @@ import * as linksInOrder from './migrations/006_links_in_order';
 import * as linkConsent from './migrations/007_link_consent';
 import * as requestPrints from './migrations/008_request_prints';
 import * as sessions from './migrations/009_sessions';
+import * as addressesCanonical from './migrations/010_addresses_canonical';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -22,6 +23,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   linkConsent,
   requestPrints,
   sessions,
+  addressesCanonical,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

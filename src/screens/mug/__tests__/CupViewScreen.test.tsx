@@ -392,7 +392,7 @@ describe('friend mugs', () => {
   async function friendMug() {
     const { accessToken } = await signInDev(harness.standIn.baseURL, `friend_${++seq}`);
     return bind(clientFor(harness.standIn.baseURL, accessToken), {
-      udid: `FR:IE:ND:00:00:${(++seq).toString(16).padStart(2, '0')}`,
+      udid: `0B:00:00:00:00:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
       product: 'cup',
     });
   }
