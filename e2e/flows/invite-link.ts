@@ -13,6 +13,7 @@ import {
   standInSession,
   switchToChinese,
   tap,
+  addressFor,
 } from '../steps';
 
 const TEXTS = {
@@ -41,13 +42,13 @@ const flow: Flow = {
       const mug = await standInCall(
         `${api}/devices`,
         'POST',
-        { udid: `E2E-INVITE-${lang}-A`, product: 'cup', label: 'Shared mug' },
+        { udid: addressFor(`E2E-INVITE-${lang}-A`), product: 'cup', label: 'Shared mug' },
         mine.accessToken,
       );
       await standInCall(
         `${api}/devices`,
         'POST',
-        { udid: `E2E-INVITE-${lang}-B`, product: 'cup', label: 'Friend mug' },
+        { udid: addressFor(`E2E-INVITE-${lang}-B`), product: 'cup', label: 'Friend mug' },
         theirs.accessToken,
       );
 
