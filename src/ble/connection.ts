@@ -4,7 +4,14 @@
 // AppEventBus. A process-wide singleton; closing the BLE context empties it.
 import { AppEventBus } from '../core/events';
 import { logger } from '../core/logger';
-import { BleCentral, errorText, type BleError, type Device, type Subscription } from './central';
+import {
+  BleCentral,
+  errorText,
+  nextScanAt,
+  type BleError,
+  type Device,
+  type Subscription,
+} from './central';
 import {
   createBleCommander,
   type Cup2Commander,
@@ -148,6 +155,43 @@ function connectSoon(perid: string): void {
   if (connQueue.has(perid)) hurryRunningQueue?.();
 }
 
+// After this many failed attempts in a row a short scan looks for the device:
+// a stack that has not met it since a reboot learns it that way, so the next
+// attempt (at the end of its backoff) can find it.
+export const FIND_SCAN_AFTER_FAILURES = 2;
+export const FIND_SCAN_MS = 3000;
+let scanRunning = false;
+let findTimer: ReturnType<typeof setTimeout> | null = null;
+
+function findWanted(): void {
+  // The user's own scan, or the platform's budget of five starts in 30 s, come first.
+  if (scanRunning || findTimer !== null) return;
+  if (nextScanAt() > Date.now()) return;
+  logger.info('short scan for bound devices that keep failing');
+  BleCentral.startScan(
+    [],
+    (error, device) => {
+      if (error || !device) return;
+      const record = normalizeDevice(device);
+      // The bound devices' names: those of the products the app drives.
+      if (record.product && wanted.has(record.perid))
+        logger.info(`short scan found bound device, ID=${record.perid}`);
+    },
+    true,
+  );
+  findTimer = setTimeout(() => {
+    findTimer = null;
+    if (!scanRunning) BleCentral.stopScan();
+  }, FIND_SCAN_MS);
+}
+
+function stopFinding(): void {
+  if (findTimer === null) return;
+  clearTimeout(findTimer);
+  findTimer = null;
+  if (!scanRunning) BleCentral.stopScan();
+}
+
 // Puts a wanted device back on the queue after its backoff delay.
 function requeueWanted(perid: string): void {
   const want = wanted.get(perid);
@@ -177,6 +221,9 @@ export interface ScanOptions {
 
 // No timeout here: whoever starts a scan stops it.
 export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {}): void {
+  // The finding scan gives way; this one reports the wanted devices too.
+  stopFinding();
+  scanRunning = true;
   if (clear) clearScannedDevices();
   AppEventBus.emit('ble.scanning', true);
   BleCentral.startScan(
@@ -211,6 +258,7 @@ export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {
 }
 
 export function stopScan(clear?: boolean): void {
+  scanRunning = false;
   BleCentral.stopScan();
   if (clear) clearScannedDevices();
   AppEventBus.emit('ble.scanning', false);
@@ -347,6 +395,7 @@ export async function connect(
     const want = wanted.get(perid);
     if (want) want.failures += 1;
     requeueWanted(perid);
+    if (want && want.failures >= FIND_SCAN_AFTER_FAILURES) findWanted();
     return null;
   }
 
@@ -475,11 +524,13 @@ export function closeConnections(): void {
   connQueue.clear();
   wanted.clear();
   forgetBatteries();
+  stopFinding();
 }
 
 // For tests: the manager is a process singleton, so each test starts clean.
 export function resetConnectionState(): void {
   closeConnections();
+  scanRunning = false;
   clearScannedDevices();
   BleCentral.resetScanCount();
 }

@@ -45,3 +45,23 @@ test('a failed MTU exchange keeps the mug: connected at 23 bytes, short frames g
   });
   expect(mug.firmware.leds[1]).toBe('FF0000');
 });
+
+test('after a reboot a bound mug that keeps failing is looked for by a short scan, so the stack knows it', async () => {
+  const mug = simWorld.addGadget('cup');
+  simWorld.rebootPhone();
+  mug.failConnects(2);
+  const log = captureLog();
+  const stop = startConnQueue();
+  queueConnect(mug.id, dataOf(mug.id));
+  // Tick at 3 s fails; the next waits 6 s and fails again.
+  for (let s = 0; s < 30 && !log.has('info', `short scan found bound device, ID=${mug.id}`); s++)
+    await jest.advanceTimersByTimeAsync(1000);
+  log.remove();
+  expect(simWorld.stack.scanStarts).toHaveLength(1);
+  expect(simWorld.stack.knows(mug.id)).toBe(true);
+  // The next try comes at the end of its backoff, and connects.
+  expect(isConnected(mug.id)).toBe(false);
+  await jest.advanceTimersByTimeAsync(15_000);
+  expect(isConnected(mug.id)).toBe(true);
+  stop();
+});
