@@ -391,6 +391,9 @@ export const BleCentral = {
       return;
     }
     scanStarts.push(now);
+    // Android keeps a running scan going when another starts, and stopScan then
+    // ends only the newer one: the older would report for ever.
+    this.stopScan();
     try {
       Promise.resolve(
         getBleInstance().startDeviceScan(serviceUUIDs ?? [], options, listener),

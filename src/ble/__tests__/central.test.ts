@@ -241,6 +241,28 @@ describe('startScan', () => {
   });
 });
 
+test('a scan started over a running one replaces it: after stopScan nothing reports', async () => {
+  jest.useFakeTimers();
+  try {
+    simWorld.addGadget('cup');
+    const reports: string[] = [];
+    const listener = (error: unknown, device: { id: string } | null) => {
+      if (!error && device) reports.push(device.id);
+    };
+    BleCentral.startScan([], listener, true);
+    await jest.advanceTimersByTimeAsync(600);
+    BleCentral.startScan([], listener, true);
+    await jest.advanceTimersByTimeAsync(600);
+    BleCentral.stopScan();
+    await jest.advanceTimersByTimeAsync(0);
+    const stopped = reports.length;
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(reports).toHaveLength(stopped);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
 describe('destroy', () => {
   test('makes the next use create a new manager and ends old monitors', async () => {
     const first = BleCentral.manager;
