@@ -126,6 +126,30 @@ describe('authentication', () => {
     expect(stat.mode & 0o777).toBe(0o600);
   });
 
+  test('the database and its WAL and SHM files are readable by the owner only, even under a lax umask', async () => {
+    const store = await freshStore();
+    // On PostgreSQL the server keeps no database file.
+    if (store.databaseURL) return store.drop();
+    const before = process.umask(0o000);
+    try {
+      // An older run's file, left readable by anyone, is narrowed as well.
+      fs.writeFileSync(path.join(store.dataDir, 'kivra.sqlite'), '', { mode: 0o666 });
+      const own = await startTestServer({}, store);
+      try {
+        await signIn(own.base, 'writer'); // a write, so the WAL holds something
+        for (const file of ['kivra.sqlite', 'kivra.sqlite-wal', 'kivra.sqlite-shm']) {
+          const stat = fs.statSync(path.join(store.dataDir, file));
+          expect([file, stat.mode & 0o777]).toEqual([file, 0o600]);
+        }
+      } finally {
+        await own.stop();
+      }
+    } finally {
+      process.umask(before);
+      await store.drop();
+    }
+  });
+
   test('unregister deletes the account and its data; others lose the link target', async () => {
     const a = await signIn(srv.base, 'leaver');
     const b = await signIn(srv.base, 'stayer');

@@ -76,11 +76,27 @@ function openPostgres(url: string): Knex {
 
 const INT8_OID = 20;
 
+// The store holds every account's data: readable by its owner only, as the JWT secret is.
+// SQLite makes the WAL and SHM files with the mode of the database file; files left by an
+// older run are narrowed too.
+const OWNER_ONLY = 0o600;
+
+function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, OWNER_ONLY);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 function openSqlite(dataDir: string): Knex {
   fs.mkdirSync(dataDir, { recursive: true });
+  const filename = path.join(dataDir, 'kivra.sqlite');
+  fs.closeSync(fs.openSync(filename, 'a', OWNER_ONLY));
+  for (const file of [filename, `${filename}-wal`, `${filename}-shm`]) ownerOnly(file);
   return knexFactory({
     client: 'better-sqlite3',
-    connection: { filename: path.join(dataDir, 'kivra.sqlite') },
+    connection: { filename },
     useNullAsDefault: true,
     pool: {
       afterCreate: (
@@ -89,6 +105,7 @@ function openSqlite(dataDir: string): Knex {
       ) => {
         conn.pragma('foreign_keys = ON');
         conn.pragma('journal_mode = WAL');
+        for (const file of [`${filename}-wal`, `${filename}-shm`]) ownerOnly(file);
         reusePreparedStatements(conn);
         done(null, conn);
       },

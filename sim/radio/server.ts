@@ -40,6 +40,8 @@ const BENCH_FILES: Record<string, { file: string; type: string }> = {
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i;
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Gadgets one bench socket may add. */
+export const MAX_ADDS_PER_BENCH = 50;
 
 // The BLE library's UnknownError, for requests the radio cannot make sense of.
 const UNKNOWN_ERROR = 0;
@@ -337,27 +339,38 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
 
   const attachBench = (ws: WebSocket) => {
     benches.add(ws);
+    // Gadgets this bench added: one socket cannot fill the room without end.
+    let added = 0;
+    const refuse = (message: string) => {
+      if (ws.readyState === ws.OPEN)
+        ws.send(JSON.stringify({ type: 'error', message } satisfies RadioToBench));
+    };
     ws.on('error', (error) => logger.warn('radio: a bench sent a bad frame:', error));
     ws.send(JSON.stringify({ type: 'state', state: state() } satisfies RadioToBench));
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) return refuse('a command is a JSON object');
       let msg: unknown;
       try {
         msg = JSON.parse(data.toString());
       } catch {
-        return;
+        return refuse('a command is a JSON object');
       }
       const cmd = (msg as { type?: unknown; command?: unknown } | null)?.command;
-      if ((msg as { type?: unknown } | null)?.type !== 'command' || !cmd || typeof cmd !== 'object')
-        return;
-      if (!command(cmd as BenchCommand)) {
-        ws.send(
-          JSON.stringify({
-            type: 'error',
-            message: 'that command does not fit any gadget',
-          } satisfies RadioToBench),
-        );
-      }
+      if (
+        !msg ||
+        typeof msg !== 'object' ||
+        Array.isArray(msg) ||
+        (msg as { type?: unknown }).type !== 'command' ||
+        !cmd ||
+        typeof cmd !== 'object' ||
+        Array.isArray(cmd)
+      )
+        return refuse('a command is an object: {"type":"command","command":{...}}');
+      const isAdd = (cmd as { type?: unknown }).type === 'add';
+      if (isAdd && added >= MAX_ADDS_PER_BENCH)
+        return refuse(`one bench adds at most ${MAX_ADDS_PER_BENCH} gadgets`);
+      if (!command(cmd as BenchCommand)) return refuse('that command does not fit any gadget');
+      if (isAdd) added += 1;
     });
     ws.on('close', () => benches.delete(ws));
   };

@@ -396,6 +396,87 @@ describe('what the radio accepts', () => {
   });
 });
 
+describe('what a bench may send', () => {
+  let radio: RunningRadio;
+  beforeEach(async () => {
+    radio = await startRadio({ port: 0, world: new SimWorld() });
+  });
+  afterEach(() => radio.close());
+
+  // A bench socket that keeps every answer, with a way to wait for the next error.
+  async function rawBench() {
+    const ws = new WebSocket(`${radio.url.replace('http', 'ws')}/bench`);
+    const errors: string[] = [];
+    const waiting: ((m: string) => void)[] = [];
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.type !== 'error') return;
+      const w = waiting.shift();
+      if (w) w(msg.message);
+      else errors.push(msg.message);
+    });
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    return {
+      ws,
+      nextError: () =>
+        errors.length
+          ? Promise.resolve(errors.shift()!)
+          : new Promise<string>((resolve) => waiting.push(resolve)),
+      close: () => ws.close(),
+    };
+  }
+
+  test.each([
+    ['text that is no JSON', 'add a cup'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a list', '[{"type":"add","kind":"cup"}]'],
+    ['a command that is text', '{"type":"command","command":"add"}'],
+    ['a command that is a list', '{"type":"command","command":[]}'],
+    ['no command at all', '{"type":"hello"}'],
+  ])('%s gets an error answer and changes nothing', async (_case, text) => {
+    const bench = await rawBench();
+    try {
+      bench.ws.send(text);
+      expect(await bench.nextError()).toMatch(/object/);
+      expect(radio.state().gadgets).toHaveLength(0);
+    } finally {
+      bench.close();
+    }
+  });
+
+  test('one bench adds at most 50 gadgets; past that it is told so, and the radio goes on', async () => {
+    const bench = await rawBench();
+    try {
+      for (let i = 0; i < 52; i++)
+        bench.ws.send(JSON.stringify({ type: 'command', command: { type: 'add', kind: 'cup' } }));
+      expect(await bench.nextError()).toMatch(/50 gadgets/);
+      expect(await bench.nextError()).toMatch(/50 gadgets/);
+      expect(radio.state().gadgets).toHaveLength(50);
+      // Still up: other commands from the same bench work, and so does another bench.
+      const first = radio.state().gadgets[0].id;
+      bench.ws.send(
+        JSON.stringify({ type: 'command', command: { type: 'battery', id: first, level: 7 } }),
+      );
+      // Answered after the battery, on the same socket: the battery has been set by then.
+      bench.ws.send('{"type":"command","command":{"type":"drop","id":"nowhere"}}');
+      expect(await bench.nextError()).toMatch(/does not fit/);
+      expect(radio.state().gadgets[0].battery).toBe(7);
+      const other = await rawBench();
+      try {
+        other.ws.send(JSON.stringify({ type: 'command', command: { type: 'add', kind: 'ufo' } }));
+        other.ws.send('{"type":"command","command":{"type":"drop","id":"nowhere"}}');
+        expect(await other.nextError()).toMatch(/does not fit/);
+        expect(radio.state().gadgets).toHaveLength(51);
+      } finally {
+        other.close();
+      }
+    } finally {
+      bench.close();
+    }
+  });
+});
+
 describe('bad frames', () => {
   let radio: RunningRadio;
   beforeEach(async () => {
