@@ -123,6 +123,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // WeChat on Android 11+) and the entry activity WeChat answers to.
       'expo-native-wechat',
       ['react-native-ble-plx', { isBackgroundEnabled: false, modes: [], neverForLocation: true }],
+      // Reading an invite's QR code; no sound is ever recorded.
+      [
+        'expo-camera',
+        {
+          cameraPermission: "Kivra uses the camera only to read a friend's invite code.",
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
       // The connected-device foreground service that keeps the mugs working behind the screen.
       './config/plugins/connectedDeviceService',
       [

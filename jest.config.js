@@ -34,6 +34,7 @@ module.exports = {
         '^expo-crypto$': `${mocks}/expo-crypto.ts`,
         '^expo-constants$': `${mocks}/expo-constants.ts`,
         '^expo-native-wechat$': `${mocks}/expo-native-wechat.ts`,
+        '^expo-camera$': `${mocks}/expo-camera.tsx`,
         '^react-native-webview$': `${mocks}/react-native-webview.tsx`,
       },
       transformIgnorePatterns: [

@@ -191,6 +191,8 @@ const en = {
     invite_share_failed: 'The link could not be shared',
     invite_no_mug: 'You have no Kivra Mug to link yet.',
     invite_pick_mug: 'Link which of your mugs?',
+    scan_invite: 'Scan invite code',
+    scan_no_camera: 'The camera is needed to read the code',
     remove_relation: 'Remove connection',
     confirm_to_remove_relation: 'Are you sure to disconnect？',
     relation_cupid_placeholder: 'Please input the Kivra Mug ID',

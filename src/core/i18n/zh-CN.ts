@@ -186,6 +186,8 @@ const zhCN = {
     invite_share_failed: '链接分享失败',
     invite_no_mug: '你还没有可以连接的奇维智能杯。',
     invite_pick_mug: '要连接你的哪只杯子？',
+    scan_invite: '扫描邀请二维码',
+    scan_no_camera: '需要相机才能读取二维码',
     remove_relation: '解除连接',
     confirm_to_remove_relation: '确定要解除连接吗？',
     relation_cupid_placeholder: '请输入奇维智能杯 ID',

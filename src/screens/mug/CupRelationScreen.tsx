@@ -23,6 +23,7 @@ import type { RootNavigation, RootStackParamList } from '../../core/navigation/t
 import { palette } from '../../core/theme';
 import { Button, Card, controlState, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
+import { askCameraPermission, QrScanner } from '../../platform/camera';
 import { productDisplayName } from '../onboarding/displayName';
 import {
   CupRelationInfo,
@@ -35,6 +36,19 @@ import {
 import { isRecord, type RelationRecord } from './types';
 
 export const MUG_ID_MAX = 30;
+
+/** The mug id an invite's QR code carries (either form of its link); null for any other text. */
+export function inviteIdOf(text: string): string | null {
+  const match = /^(?:kivra:\/\/|https?:\/\/[^/\s]+\/)link\/([^/?#\s]+)\/?$/i.exec(text.trim());
+  if (!match) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  return id !== '' && id.length <= MUG_ID_MAX ? id : null;
+}
 
 /** What the panel is given for a stored link. */
 export function relationPanelData(relation: RelationRecord): RelationPanelData {
@@ -82,6 +96,8 @@ export function CupRelationScreen() {
     [devices, invitedId],
   );
   const [chosenDid, setChosenDid] = useState<string | undefined>(undefined);
+  const [scanning, setScanning] = useState(false);
+
   const did =
     givenDid ??
     (invitedId !== undefined
@@ -255,6 +271,22 @@ export function CupRelationScreen() {
     [client, leaveIfHere, relationId, runWrite, t],
   );
 
+  // The QR scanner: shown only after the camera was allowed, closed by the first invite read.
+  const startScan = () => {
+    askCameraPermission()
+      .then((allowed) => {
+        if (!alive.current) return;
+        if (allowed) setScanning(true);
+        else notify(t('cup.scan_no_camera'), undefined, t('ok'));
+      })
+      .catch((error) => logger.warn('camera permission failed:', error));
+  };
+  const onScanned = (text: string) => {
+    const id = inviteIdOf(text);
+    if (!id) return;
+    setScanning(false);
+    setLookup((l) => ({ ...l, text: id }));
+  };
   const header = {
     left: (
       <Button
@@ -343,6 +375,29 @@ export function CupRelationScreen() {
             </Pressable>
           ) : null}
         </View>
+        {scanning ? (
+          <View style={styles.scanner} testID="relation-scanner">
+            <QrScanner onScanned={onScanned} style={styles.camera} testID="relation-camera" />
+            <Button
+              ghost
+              type="primary"
+              size="small"
+              label={t('cancel')}
+              onPress={() => setScanning(false)}
+              testID="relation-scan-cancel"
+            />
+          </View>
+        ) : (
+          <Button
+            ghost
+            bordered
+            type="primary"
+            label={t('cup.scan_invite')}
+            onPress={startScan}
+            style={styles.scanButton}
+            testID="relation-scan"
+          />
+        )}
         <Button
           type="primary"
           label={t('next_step')}
@@ -387,6 +442,9 @@ export default CupRelationScreen;
 const styles = StyleSheet.create({
   clear: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   note: { color: palette.textDark, fontSize: 14, marginBottom: 10 },
+  scanButton: { marginBottom: 12 },
+  scanner: { marginBottom: 12, alignItems: 'center' },
+  camera: { width: 240, height: 240, borderRadius: 12, overflow: 'hidden' },
   mugChoice: {
     minHeight: MIN_TOUCH,
     justifyContent: 'center',

@@ -9,11 +9,14 @@ import {
   startBareServer,
   tick,
   screenHarness,
+  settle,
 } from '../../__tests__/harness';
 import { openSignedInOn } from '../../home/__tests__/openHome';
 import { DEFAULT_TIMEOUT_MS } from '../../../core/api/client';
 import { addLogSink } from '../../../core/logger';
 import { AppEventBus } from '../../../core/events';
+import { cameraStandIn } from '../../../../jest/mocks/expo-camera';
+import { inviteIdOf } from '../CupRelationScreen';
 
 jest.setTimeout(60000);
 
@@ -84,6 +87,58 @@ async function lookUp(id: string) {
 }
 
 const backHome = () => arrive(() => currentRoute()?.name === 'Home');
+
+describe('scanning an invite code', () => {
+  test.each`
+    text                                                 | id
+    ${'kivra://link/64b7f0c2a1b2c3d4e5f60718'}           | ${'64b7f0c2a1b2c3d4e5f60718'}
+    ${'http://127.0.0.1:8081/link/64b7f0c2a1b2c3d4e5f6'} | ${'64b7f0c2a1b2c3d4e5f6'}
+    ${'https://kivra.example/link/abc%20d/'}             | ${'abc d'}
+    ${'https://kivra.example/mug/abc'}                   | ${null}
+    ${'kivra://link/'}                                   | ${null}
+    ${'just some text'}                                  | ${null}
+    ${'kivra://link/%E0%A4%A'}                           | ${null}
+    ${`kivra://link/${'x'.repeat(31)}`}                  | ${null}
+  `('$text reads as $id', ({ text, id }) => {
+    expect(inviteIdOf(text)).toBe(id);
+  });
+
+  test.each`
+    granted  | outcome
+    ${false} | ${'says the camera is needed'}
+    ${true}  | ${'reads the code into the id field'}
+  `('with the camera allowed: $granted, a scan $outcome', async ({ granted }) => {
+    const s = await phoneAndFriend();
+    cameraStandIn.granted = granted;
+    cameraStandIn.asked = 0;
+    try {
+      await openNew(s.mine._id);
+      // Nothing is asked until the scan starts.
+      expect(cameraStandIn.asked).toBe(0);
+      await press('relation-scan');
+      await arrive(() => cameraStandIn.asked === 1);
+      await settle();
+      if (!granted) {
+        expect(alerts).toEqual([{ title: 'The camera is needed to read the code' }]);
+        expect(screen.queryByTestId('relation-camera')).toBeNull();
+        return;
+      }
+      expect(screen.getByTestId('relation-camera')).toBeTruthy();
+      // Any other code is passed over; the invite closes the camera and fills the id.
+      act(() => cameraStandIn.scanned?.({ data: 'https://shop.example/mug', type: 'qr' }));
+      expect(screen.getByTestId('relation-camera')).toBeTruthy();
+      act(() => cameraStandIn.scanned?.({ data: `kivra://link/${s.theirs._id}`, type: 'qr' }));
+      await arrive(() => screen.queryByTestId('relation-camera') === null);
+      expect(screen.getByTestId('relation-cupid').props.value).toBe(s.theirs._id);
+      // The user still confirms.
+      expect(screen.queryByTestId('relation-info')).toBeNull();
+      await press('relation-next');
+      await arrive(() => screen.queryByTestId('relation-info') !== null);
+    } finally {
+      cameraStandIn.granted = true;
+    }
+  });
+});
 
 describe('from an invite link', () => {
   // The invited phone's own mugs: the one phoneAndFriend binds, and more.
