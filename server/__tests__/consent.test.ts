@@ -4,7 +4,15 @@ import path from 'node:path';
 import { openDatabase } from '../db';
 import * as linkConsent from '../db/migrations/007_link_consent';
 import { linkCounts, pendingRequests } from '../messaging';
-import { as, signIn, startTestServer, udid, type TestServer } from './helpers';
+import {
+  as,
+  openSocket,
+  signIn,
+  startTestServer,
+  udid,
+  type TestServer,
+  type TestSocket,
+} from './helpers';
 
 type Client = ReturnType<typeof as>;
 
@@ -16,9 +24,13 @@ type Client = ReturnType<typeof as>;
 describe('a link carries something only when both owners made it', () => {
   let srv: TestServer;
   let O: Client;
+  let ownerToken: string;
   const others: Record<'friend' | 'requester', { api: Client; mug: any; relation?: any }> =
     {} as never;
   let ownerMug: any;
+  // The owner's real-time channel, and a friend whose texts mark where a probe's events end.
+  let ownerSocket: TestSocket;
+  let marker: { api: Client; mug: any };
 
   async function drain(api: Client): Promise<string[]> {
     const from: string[] = [];
@@ -50,6 +62,18 @@ describe('a link carries something only when both owners made it', () => {
     });
     expect(pressTo.status).toBe(201);
     const messageTo = await api.post('message', { did: mug._id, fdid: ownerMug._id, data: text });
+    // Events come in the order the messages were stored: the marker's comes after these.
+    await marker.api.post('message', {
+      did: marker.mug._id,
+      fdid: ownerMug._id,
+      data: { type: 'text', content: 'marker' },
+    });
+    const live: string[] = [];
+    for (;;) {
+      const event = await ownerSocket.nextEvent();
+      if (event.message?.did === marker.mug._id) break;
+      live.push(event.message?.did);
+    }
     const ownerGot = await drain(O);
     await O.post('actions', { name: 'actions.cup_button_bubble', deviceId: ownerMug._id });
     const messageBack = await O.post('message', {
@@ -68,6 +92,7 @@ describe('a link carries something only when both owners made it', () => {
       message: [messageTo.status, messageBack.status],
       // presses and texts that reached the other side's latest poll
       reachedOwner: ownerGot.filter((d) => d === mug._id).length,
+      reachedOwnerLive: live.filter((d) => d === mug._id).length,
       reachedThem: theyGot.filter((d) => d === ownerMug._id).length,
       history: [history.status, ownerHistory.status],
     };
@@ -80,6 +105,7 @@ describe('a link carries something only when both owners made it', () => {
     ownerSeesRequest: false,
     message: [201, 201],
     reachedOwner: 2,
+    reachedOwnerLive: 2,
     reachedThem: 2,
     history: [200, 200],
   };
@@ -90,6 +116,7 @@ describe('a link carries something only when both owners made it', () => {
     ownerSeesRequest: true,
     message: [403, 403],
     reachedOwner: 0,
+    reachedOwnerLive: 0,
     reachedThem: 0,
     history: [403, 403],
   };
@@ -112,7 +139,8 @@ describe('a link carries something only when both owners made it', () => {
 
   beforeAll(async () => {
     srv = await startTestServer();
-    O = as(srv.base, (await signIn(srv.base, 'consentOwner')).token);
+    ownerToken = (await signIn(srv.base, 'consentOwner')).token;
+    O = as(srv.base, ownerToken);
     ownerMug = (await O.post('devices', { udid: udid(), label: 'Owner mug', product: 'cup' })).body;
     for (const who of ['friend', 'requester'] as const) {
       const api = as(srv.base, (await signIn(srv.base, `consent_${who}`)).token);
@@ -124,8 +152,18 @@ describe('a link carries something only when both owners made it', () => {
     await friend.api.post('relations', { did: friend.mug._id, fdid: ownerMug._id, settings: {} });
     await O.post('relations', { did: ownerMug._id, fdid: friend.mug._id, settings: {} });
     await requestAgain();
+    const m = as(srv.base, (await signIn(srv.base, 'consent_marker')).token);
+    const markerMug = (await m.post('devices', { udid: udid(), product: 'cup' })).body;
+    await m.post('relations', { did: markerMug._id, fdid: ownerMug._id, settings: {} });
+    await O.post('relations', { did: ownerMug._id, fdid: markerMug._id, settings: {} });
+    marker = { api: m, mug: markerMug };
+    ownerSocket = (await openSocket(srv)).socket!;
+    expect(await ownerSocket.authenticate(ownerToken)).toBeUndefined();
   });
-  afterAll(() => srv.stop());
+  afterAll(async () => {
+    ownerSocket?.close();
+    await srv.stop();
+  });
 
   // The stages run in order; each starts from where the one before left the links.
   test.each([
