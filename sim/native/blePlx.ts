@@ -232,6 +232,20 @@ export interface NativeDevice {
   rawScanRecord?: string;
 }
 
+export interface NativeDescriptor {
+  id: number;
+  uuid: string;
+  characteristicID: number;
+  characteristicUUID: string;
+  serviceID: number;
+  serviceUUID: string;
+  deviceID: string;
+  value: string | null;
+}
+
+// The client characteristic configuration descriptor every notifying characteristic has.
+export const CCCD_UUID = '00002902-0000-1000-8000-00805f9b34fb';
+
 export interface NativeService {
   id: number;
   uuid: string;
@@ -321,6 +335,8 @@ class Client {
   readonly attempts = new Map<string, Attempt>();
   readonly transactions = new Map<string, Transaction>();
   readonly known = new Map<string, SimAdvert>();
+  /** Monitors running, by characteristic id: their CCCD reads 01 00 meanwhile. */
+  readonly notifying = new Map<number, number>();
   /** Every scan still running, and the one stopDeviceScan ends. */
   readonly scans: Scan[] = [];
   scan: Scan | null = null;
@@ -867,25 +883,50 @@ export class SimBlePlx {
     deviceIdentifier: string,
     serviceUUID: string,
     characteristicUUID: string,
-  ): Promise<never[]> {
+  ): Promise<NativeDescriptor[]> {
     const client = this.need('descriptorsForDevice');
-    this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID);
-    return [];
+    return this.cccdOf(this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID));
   }
 
   async descriptorsForService(
     serviceIdentifier: number,
     characteristicUUID: string,
-  ): Promise<never[]> {
+  ): Promise<NativeDescriptor[]> {
     const client = this.need('descriptorsForService');
-    this.charaOfService(client, serviceIdentifier, characteristicUUID);
-    return [];
+    return this.cccdOf(this.charaOfService(client, serviceIdentifier, characteristicUUID));
   }
 
-  async descriptorsForCharacteristic(characteristicIdentifier: number): Promise<never[]> {
+  async descriptorsForCharacteristic(
+    characteristicIdentifier: number,
+  ): Promise<NativeDescriptor[]> {
     const client = this.need('descriptorsForCharacteristic');
-    this.charaById(client, characteristicIdentifier);
-    return [];
+    return this.cccdOf(this.charaById(client, characteristicIdentifier));
+  }
+
+  /** A notifying characteristic's one descriptor, its CCCD; value 01 00 while monitored. */
+  private cccdOf(c: NativeCharacteristic, client = this.client): NativeDescriptor[] {
+    if (!c.isNotifiable && !c.isIndicatable) return [];
+    const on = !!client?.notifying.get(c.id);
+    return [
+      {
+        // The characteristic's own id, negated: unique, and found again without a table.
+        id: -c.id,
+        uuid: CCCD_UUID,
+        characteristicID: c.id,
+        characteristicUUID: c.uuid,
+        serviceID: c.serviceID,
+        serviceUUID: c.serviceUUID,
+        deviceID: c.deviceID,
+        value: encode(on ? [0x01, 0x00] : [0x00, 0x00]),
+      },
+    ];
+  }
+
+  /** The CCCD of the characteristic, when the descriptor asked for is one. */
+  private readCccd(c: NativeCharacteristic, descriptorUUID: string): NativeDescriptor {
+    const found = fullUUID(descriptorUUID) === CCCD_UUID ? this.cccdOf(c)[0] : undefined;
+    if (!found) throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID });
+    return found;
   }
 
   // --- characteristics ------------------------------------------------------
@@ -994,7 +1035,7 @@ export class SimBlePlx {
     );
   }
 
-  // --- descriptors: the gadgets expose none ----------------------------------
+  // --- descriptors: the CCCD of each notifying characteristic; writes stay refused --
 
   async readDescriptorForDevice(
     deviceIdentifier: string,
@@ -1002,10 +1043,12 @@ export class SimBlePlx {
     characteristicUUID: string,
     descriptorUUID: string,
     _transactionId: string,
-  ): Promise<never> {
+  ): Promise<NativeDescriptor> {
     const client = this.need('readDescriptorForDevice');
-    this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID);
-    throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID });
+    return this.readCccd(
+      this.chara(client, deviceIdentifier, serviceUUID, characteristicUUID),
+      descriptorUUID,
+    );
   }
 
   async readDescriptorForService(
@@ -1013,27 +1056,35 @@ export class SimBlePlx {
     characteristicUUID: string,
     descriptorUUID: string,
     _transactionId: string,
-  ): Promise<never> {
+  ): Promise<NativeDescriptor> {
     const client = this.need('readDescriptorForService');
-    this.charaOfService(client, serviceIdentifier, characteristicUUID);
-    throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID });
+    return this.readCccd(
+      this.charaOfService(client, serviceIdentifier, characteristicUUID),
+      descriptorUUID,
+    );
   }
 
   async readDescriptorForCharacteristic(
     characteristicIdentifier: number,
     descriptorUUID: string,
     _transactionId: string,
-  ): Promise<never> {
+  ): Promise<NativeDescriptor> {
     const client = this.need('readDescriptorForCharacteristic');
-    this.charaById(client, characteristicIdentifier);
-    throw rejection(ErrorCodes.DescriptorNotFound, { descriptorUUID });
+    return this.readCccd(this.charaById(client, characteristicIdentifier), descriptorUUID);
   }
 
-  async readDescriptor(descriptorIdentifier: number, _transactionId: string): Promise<never> {
-    this.need('readDescriptor');
-    throw rejection(ErrorCodes.DescriptorNotFound, {
-      descriptorUUID: String(descriptorIdentifier),
-    });
+  async readDescriptor(
+    descriptorIdentifier: number,
+    _transactionId: string,
+  ): Promise<NativeDescriptor> {
+    const client = this.need('readDescriptor');
+    try {
+      return this.readCccd(this.charaById(client, -descriptorIdentifier), CCCD_UUID);
+    } catch {
+      throw rejection(ErrorCodes.DescriptorNotFound, {
+        descriptorUUID: String(descriptorIdentifier),
+      });
+    }
   }
 
   async writeDescriptorForDevice(
@@ -1249,12 +1300,16 @@ export class SimBlePlx {
         if (done) return;
         done = true;
         stop();
+        const left = (client.notifying.get(c.id) ?? 1) - 1;
+        if (left > 0) client.notifying.set(c.id, left);
+        else client.notifying.delete(c.id);
         if (client.transactions.get(transactionId) === t) client.transactions.delete(transactionId);
         if (error) reject(error);
         else resolve();
       };
       const t: Transaction = { cancel: () => end(rejection(ErrorCodes.OperationCancelled)) };
       client.transactions.set(transactionId, t);
+      client.notifying.set(c.id, (client.notifying.get(c.id) ?? 0) + 1);
       stop = client.session.monitor(c.deviceID, c.serviceUUID, c.uuid, (fault, bytes) => {
         if (done) return;
         if (fault) return end(fromFault(fault, fields));

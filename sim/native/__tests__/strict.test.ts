@@ -372,6 +372,8 @@ describe('connections, strictly', () => {
   );
 });
 
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+
 describe('characteristics, strictly', () => {
   test('a write of a kind the characteristic does not declare is refused and reaches nothing', async () => {
     const g = addGadget('cup2');
@@ -412,6 +414,12 @@ describe('characteristics, strictly', () => {
     });
     await simWorld.settle();
     expect(g.descriptorWrites.map((w) => [w.chara, w.bytes])).toEqual([['buttons/touch', [1, 0]]]);
+    // The notifying characteristic has its CCCD, which reads as the monitor set it;
+    // the others have no descriptor.
+    const cccd = await m.descriptorsForDevice(g.id, serviceUUID, characteristicUUID);
+    expect(cccd.map((d) => [d.uuid, d.value])).toEqual([[CCCD, 'AQA=']]);
+    const led = g.firmware.uuids('led', 'color');
+    expect(await m.descriptorsForDevice(g.id, led.serviceUUID, led.characteristicUUID)).toEqual([]);
     g.press(1);
     await simWorld.settle();
     sub.remove();
@@ -421,6 +429,9 @@ describe('characteristics, strictly', () => {
       [0, 0],
     ]);
     expect(presses).toEqual([1]);
+    expect(
+      (await m.readDescriptorForDevice(g.id, serviceUUID, characteristicUUID, CCCD)).value,
+    ).toBe('AAA=');
 
     g.failCccdWrites(1);
     const errors: number[] = [];
