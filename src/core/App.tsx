@@ -18,46 +18,9 @@ const fontLoaded: Promise<void> = loadFonts(ICON_FONT).catch((e) => {
 
 type Root = React.ComponentType<{ baseURL: string }>;
 
-/* eslint-disable @typescript-eslint/no-require-imports -- a require here is what defers the module */
-// Everything past the launch screen: evaluated once the launch screen has drawn, while the
-// font loads, instead of before the first frame.
-function loadRoot(): Root {
-  const { NavigationContainer } =
-    require('@react-navigation/native') as typeof import('@react-navigation/native');
-  const { StatusBar } = require('expo-status-bar') as typeof import('expo-status-bar');
-  const { SafeAreaProvider } =
-    require('react-native-safe-area-context') as typeof import('react-native-safe-area-context');
-  const { AppProvider } = require('./AppProvider') as typeof import('./AppProvider');
-  const { getLocalToken } = require('./api/credentials') as typeof import('./api/credentials');
-  const { Kivra, prefetchFirstScreen } = require('./navigation') as typeof import('./navigation');
-  const { linking } = require('./navigation/linking') as typeof import('./navigation/linking');
-
-  return function RootTree({ baseURL }) {
-    useEffect(() => {
-      // The launch screen stays up for a while anyway: the screen it gives way to
-      // loads its code and pictures meanwhile.
-      const timer = setTimeout(() => {
-        getLocalToken()
-          .then((token) => prefetchFirstScreen(token !== null))
-          .catch((e) => logger.warn('prefetch first screen failed:', e));
-      }, 0);
-      return () => clearTimeout(timer);
-    }, []);
-    return (
-      <>
-        <NavigationContainer linking={linking} onReady={() => undefined}>
-          <AppProvider baseURL={baseURL}>
-            <SafeAreaProvider>
-              <Kivra />
-            </SafeAreaProvider>
-          </AppProvider>
-        </NavigationContainer>
-        <StatusBar style="light" />
-      </>
-    );
-  };
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
+// Everything past the launch screen, loaded once the launch screen has drawn. On the web
+// it is a chunk of its own: the first frame waits only for the launch screen's code.
+const loadRoot = (): Promise<Root> => import('./RootTree').then((m) => m.RootTree);
 
 export default function App() {
   const baseURL = env.API_BASE_URL;
@@ -74,10 +37,11 @@ export default function App() {
     // A timer set in a frame callback runs after that frame is painted.
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        const Tree = loadRoot();
-        void fontLoaded.then(() => {
-          if (live) setRoot({ Tree });
-        });
+        Promise.all([loadRoot(), fontLoaded])
+          .then(([Tree]) => {
+            if (live) setRoot({ Tree });
+          })
+          .catch((e) => logger.error('loading the app failed:', e));
       }, 0);
     });
     return () => {
