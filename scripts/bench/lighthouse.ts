@@ -167,6 +167,9 @@ async function signedInPage(browser: Browser, url: string) {
   const page = await browser.newPage();
   await page.setViewport({ width: 412, height: 860 });
   await page.goto(url);
+  // Whatever an earlier round left (a session, the consent) goes: each round signs in anew.
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
   // A locator waits until the element stands still and takes the click (sheets slide in).
   const click = (testId: string) =>
     page.locator(`[data-testid="${testId}"]`).setTimeout(60_000).click();
