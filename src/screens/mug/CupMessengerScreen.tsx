@@ -96,6 +96,11 @@ interface Outgoing {
   key: string;
   content: string;
   ts: number;
+  /**
+   * The newest stored message's time when this was typed, on the cloud's clock: only
+   * messages stored after it stand below it. The phone's own clock may be off.
+   */
+  after: number;
   delivery: 'sending' | 'failed';
 }
 
@@ -343,6 +348,7 @@ export function CupMessengerScreen() {
           key: `local-${randomUUID()}`,
           content,
           ts: Date.now(),
+          after: historyRef.current.length > 0 ? tsOf(historyRef.current[0]) : 0,
           delivery: 'sending',
         };
         // The bubble holds the text from now on, sent or not: it is in one place only.
@@ -404,7 +410,7 @@ export function CupMessengerScreen() {
     const out: Row[] = [];
     let j = 0;
     for (const o of outbox) {
-      while (j < held.length && tsOf(held[j].message) > o.ts) out.push(held[j++]);
+      while (j < held.length && tsOf(held[j].message) > o.after) out.push(held[j++]);
       out.push(mine(o));
     }
     while (j < held.length) out.push(held[j++]);

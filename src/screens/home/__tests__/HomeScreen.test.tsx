@@ -239,10 +239,11 @@ describe('live link and battery', () => {
       .getAllByText(/.*/)
       .map((n) => n.props.children)
       .join(' | ');
-  const hhmm = (d: Date) =>
-    `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
   test('cards follow each link and battery: read every 60 s, or told at once; low below 20 %; last seen once away', async () => {
+    // The phone's clock starts on the minute: the read a minute after the link comes up
+    // (within the 20 s the links get) falls inside 10:01 whatever the machine's load.
+    jest.setSystemTime(new Date(2026, 0, 15, 10, 0, 0));
     // The G1 mug only answers reads; the G2 mug tells every change of its battery.
     const g1 = simWorld.addGadget('cup', { id: 'C0:FF:EE:00:77:01', battery: 64 });
     const g2 = simWorld.addGadget('cup2', {
@@ -274,13 +275,12 @@ describe('live link and battery', () => {
     await tick(60_000);
     await settle();
     expect(line(g1.id)).toBe('Connected | 15% · Low battery');
-    const readAt = new Date();
 
     act(() => g1.leaveRange());
     await settle();
     await tick(1000);
     await settle();
-    const away = `15%, last seen ${hhmm(readAt)} · Low battery`;
+    const away = '15%, last seen 10:01 · Low battery';
     expect(line(g1.id)).toBe(`Out of range | ${away}`);
 
     // The mug's own view says the same, in the alert colour.

@@ -409,6 +409,8 @@ describe('sending', () => {
     const c = await conversation();
     for (let i = 0; i < 30; i++) await c.say('me', `quick ${i}`);
     await open(c.relation);
+    // The phone's clock a minute behind the cloud's: the bubble still stands last.
+    jest.setSystemTime(Date.now() - 60_000);
     fireEvent.changeText(screen.getByTestId('message-input'), 'one more');
     await act(async () => {
       fireEvent(screen.getByTestId('message-input'), 'submitEditing');
