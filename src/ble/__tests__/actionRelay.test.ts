@@ -381,12 +381,14 @@ describe('which failures are tried again', () => {
   // A transport that answers the first try with the given status (or no answer in time).
   function aliceFirstAnswer(status: number | 'timeout') {
     let attempt = 0;
+    let reached = false;
     const client = createClient(
       async (url: string, options: RequestOptions) => {
         attempt += 1;
         if (attempt === 1 && status === 'timeout') {
-          // The request went out; its answer never comes.
-          await fetch(url, options as RequestInit);
+          // The server takes the request and answers; the answer never reaches the phone.
+          await (await fetch(url, options as RequestInit)).text();
+          reached = true;
           return new Promise<never>(() => undefined);
         }
         if (attempt === 1) {
@@ -409,7 +411,7 @@ describe('which failures are tried again', () => {
         }),
       },
     );
-    return { client, tries: () => attempt };
+    return { client, tries: () => attempt, reached: () => reached };
   }
 
   test.each`
@@ -425,10 +427,14 @@ describe('which failures are tried again', () => {
     'first answer $first, server honours keys: $idempotent',
     async ({ first, idempotent, tries, messages }) => {
       await drainBob();
-      const { client, tries: tried } = aliceFirstAnswer(first);
+      const { client, tries: tried, reached } = aliceFirstAnswer(first);
       const relay = createActionRelay(client, { idempotent: () => idempotent });
       const sent = relay.relay(heart());
-      if (first === 'timeout') await jest.advanceTimersByTimeAsync(500);
+      if (first === 'timeout') {
+        // The clock runs out only once the server has the press, not while it is on its way.
+        await until(reached);
+        await jest.advanceTimersByTimeAsync(500);
+      }
       await sent;
       await jest.advanceTimersByTimeAsync(2000);
       await until(() => relay.pending().length === 0 && tried() === tries);
