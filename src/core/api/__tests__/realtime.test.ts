@@ -32,12 +32,11 @@ function channel(baseURL: string, headers: () => HeaderMap) {
 
 const bearer = (a: Account) => ({ Authorization: `Bearer ${a.token}` });
 
+// Each mug its own address: the cloud binds an address once.
+let mugs = 0;
 async function mugOf(a: Account) {
   const r = await a.client.service('devices').create({
-    udid: `C0:FF:EE:00:60:${Math.floor(Math.random() * 255)
-      .toString(16)
-      .padStart(2, '0')
-      .toUpperCase()}`,
+    udid: `C0:FF:EE:00:60:${(++mugs).toString(16).padStart(2, '0').toUpperCase()}`,
     product: 'cup',
     label: 'mug',
   });
