@@ -248,4 +248,14 @@ async function settle(page: Page): Promise<void> {
       { timeout: 3_000 },
     )
     .catch(() => undefined);
+  // A sheet that is opening or leaving is not yet (or no longer) the active dialog: its
+  // box holds aria-modal without a role until it settles. One that stays so is a fault
+  // the audit reports.
+  await page
+    .waitForFunction(
+      () => document.querySelectorAll('[aria-modal="true"]:not([role="dialog"])').length === 0,
+      null,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
 }
