@@ -115,22 +115,6 @@ export async function untilBench(
   }
 }
 
-/** A new first-generation mug on the radio, added as a person adds one on the bench. */
-export async function addMug(radioUrl: string): Promise<string> {
-  const before = new Set((await benchState(radioUrl)).gadgets.map((g) => g.id));
-  await benchCommand(radioUrl, { type: 'add', kind: 'cup' });
-  let added = '';
-  await untilBench(
-    radioUrl,
-    (s) => {
-      added = s.gadgets.find((g) => !before.has(g.id))?.id ?? '';
-      return added !== '';
-    },
-    'the added mug',
-  );
-  return added;
-}
-
 /**
  * Follows a phone's real-time channel from the outside (a release build logs no info
  * lines): when its socket last had the session accepted, and when its polls were answered.

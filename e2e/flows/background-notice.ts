@@ -8,7 +8,7 @@ import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
   acceptConsent,
-  addMug,
+  addGadget,
   openApp,
   signInNamed,
   standInCall,
@@ -79,7 +79,7 @@ const flow: Flow = {
     await bench.page.goto(`${radio}/`);
     await bench.page.getByText('live', { exact: true }).waitFor();
 
-    const udids = { a: await addMug(radio), b: await addMug(radio) };
+    const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
     const { mugA } = await seed(api, udids);
     const a = await open('a');
     const b = await open('b');

@@ -7,7 +7,7 @@ import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
   acceptConsent,
-  addMug,
+  addGadget,
   benchState,
   openApp,
   signInNamed,
@@ -78,7 +78,7 @@ const flow: Flow = {
       ['zh', true],
     ] as const) {
       // Mugs of their own, so no other flow's binding stands in the way.
-      const udids = { a: await addMug(radio), b: await addMug(radio) };
+      const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
       await seed(api, tag, udids);
       const a = await open(`${tag}-a`);
       const b = await open(`${tag}-b`);
