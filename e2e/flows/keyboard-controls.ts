@@ -13,11 +13,29 @@ import {
   openApp,
   see,
   standInPost,
+  switchToChinese,
   tap,
   untilBench,
 } from '../steps';
 
 const NAME = 'keyboard-controls';
+
+const TEXTS = {
+  en: {
+    wechat: 'Signin With Wechat',
+    home: 'New Connection',
+    buttonColor: 'Button Color',
+    deviceInfo: 'Device Info',
+    volumeSet: 'Volume set successfully',
+  },
+  zh: {
+    wechat: '微信登录',
+    home: '添加设备',
+    buttonColor: '按键颜色',
+    deviceInfo: '设备信息',
+    volumeSet: '音量设置成功',
+  },
+} as const;
 
 async function bindAll(baseURL: string, ids: { cup: string; cup2: string; ufo: string }) {
   const api = baseURL.replace(/\/+$/, '');
@@ -70,7 +88,7 @@ async function untilValue(page: Page, testId: string, want: number) {
 }
 
 const flow: Flow = {
-  name: 'keyboard: Enter signs in, Escape restores a colour, both sliders move with keys',
+  name: 'keyboard: Enter signs in, Escape restores a colour, both sliders move with keys, in English and Chinese',
   async run({ harness, phone: open }) {
     const radio = harness.radio.url;
     const ids = {
@@ -82,101 +100,107 @@ const flow: Flow = {
     const gadget = async (id: string) =>
       (await benchState(radio)).gadgets.find((g) => g.id === id) as Record<string, any>;
 
-    const phone = await open('keys');
-    const page = phone.page;
-    await page.setViewportSize({ width: 390, height: 844 });
-    await openApp(phone, harness.web.url);
-    await acceptConsent(phone);
+    for (const lang of ['en', 'zh'] as const) {
+      const texts = TEXTS[lang];
+      const phone = await open(`keys-${lang}`);
+      const page = phone.page;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openApp(phone, harness.web.url);
+      await acceptConsent(phone);
+      if (lang === 'zh') await switchToChinese(phone);
 
-    // Enter in the name field signs in.
-    await tap(page, 'Signin With Wechat');
-    const field = page.getByTestId('dev-identity-name');
-    await field.fill(NAME);
-    await field.press('Enter');
-    await see(page, 'New Connection', 30_000);
+      // Enter in the name field signs in.
+      await tap(page, texts.wechat);
+      const field = page.getByTestId('dev-identity-name');
+      await field.fill(NAME);
+      await field.press('Enter');
+      await see(page, texts.home, 30_000);
 
-    // Escape leaves the button's settings and puts the old colour back on the mug.
-    await tap(page, 'Study G1');
-    await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
-    await page.getByTestId('cup-button-bubble').click();
-    await see(page, 'Button Color', 15_000);
-    await page.getByTestId('color-cyan').click();
-    await untilBench(
-      radio,
-      (s) => s.gadgets.some((g: any) => g.id === ids.cup && g.leds?.['3'] === '00FFFF'),
-      'the bubble LED in cyan',
-    );
-    await page.keyboard.press('Escape');
-    await see(page, 'Device Info', 15_000);
-    await untilBench(
-      radio,
-      (s) => s.gadgets.some((g: any) => g.id === ids.cup && g.leds?.['3'] === 'FFD700'),
-      'the bubble LED back in gold',
-    );
-    await phone.shot('escape-restored');
-    await page.goBack();
-
-    // The G2 volume: Tab reaches it, the keys move it, the mug follows.
-    await tap(page, 'Desk G2');
-    await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
-    await page
-      .locator('[data-testid="cup2-volume"]:not([aria-disabled="true"])')
-      .first()
-      .waitFor({ timeout: 15_000 });
-    await tabToTestId(page, 'cup2-volume');
-    for (const [key, volume] of [
-      ['End', 100],
-      ['PageDown', 90],
-      ['ArrowLeft', 89],
-      ['ArrowDown', 88],
-      ['ArrowUp', 89],
-      ['Home', 0],
-      ['PageUp', 10],
-      ['ArrowRight', 11],
-    ] as const) {
-      const said = await noticeAfter(page, () => page.keyboard.press(key));
-      if (!said.includes('Volume set successfully')) throw new Error(`after ${key}: "${said}"`);
+      // Escape leaves the button's settings and puts the old colour back on the mug.
+      await tap(page, 'Study G1');
+      await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
+      await page.getByTestId('cup-button-bubble').click();
+      await see(page, texts.buttonColor, 15_000);
+      await page.getByTestId('color-cyan').click();
       await untilBench(
         radio,
-        (s) => s.gadgets.some((g: any) => g.id === ids.cup2 && g.volume === volume),
-        `volume ${volume} after ${key}`,
+        (s) => s.gadgets.some((g: any) => g.id === ids.cup && g.leds?.['3'] === '00FFFF'),
+        'the bubble LED in cyan',
       );
-      await untilValue(page, 'cup2-volume', volume);
-    }
-    await phone.shot('volume-by-keys');
-    await page.goBack();
+      await page.keyboard.press('Escape');
+      await see(page, texts.deviceInfo, 15_000);
+      await untilBench(
+        radio,
+        (s) => s.gadgets.some((g: any) => g.id === ids.cup && g.leds?.['3'] === 'FFD700'),
+        'the bubble LED back in gold',
+      );
+      await phone.shot('escape-restored');
+      await page.goBack();
 
-    // The disc's rhythm: off at Home, fastest at End, blinking reaches the disc.
-    await tap(page, 'Yard disc');
-    await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
-    await page
-      .locator('[data-testid="flash-control-slider"]:not([aria-disabled="true"])')
-      .first()
-      .waitFor({ timeout: 15_000 });
-    await tabToTestId(page, 'flash-control-slider');
-    for (const [key, speed] of [
-      ['ArrowRight', 200],
-      ['PageUp', 500],
-      ['End', 1500],
-      ['ArrowLeft', 1400],
-      ['PageDown', 1100],
-      ['Home', 100],
-    ] as const) {
-      await page.keyboard.press(key);
-      await untilValue(page, 'flash-control-slider', speed);
+      // The G2 volume: Tab reaches it, the keys move it, the mug follows.
+      await tap(page, 'Desk G2');
+      await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
+      await page
+        .locator('[data-testid="cup2-volume"]:not([aria-disabled="true"])')
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await tabToTestId(page, 'cup2-volume');
+      for (const [key, volume] of [
+        ['End', 100],
+        ['PageDown', 90],
+        ['ArrowLeft', 89],
+        ['ArrowDown', 88],
+        ['ArrowUp', 89],
+        ['Home', 0],
+        ['PageUp', 10],
+        ['ArrowRight', 11],
+      ] as const) {
+        const said = await noticeAfter(page, () => page.keyboard.press(key));
+        if (!said.includes(texts.volumeSet)) throw new Error(`after ${key}: "${said}"`);
+        await untilBench(
+          radio,
+          (s) => s.gadgets.some((g: any) => g.id === ids.cup2 && g.volume === volume),
+          `volume ${volume} after ${key}`,
+        );
+        await untilValue(page, 'cup2-volume', volume);
+      }
+      await phone.shot('volume-by-keys');
+      await page.goBack();
+
+      // The disc's rhythm: off at Home, fastest at End, blinking reaches the disc.
+      await tap(page, 'Yard disc');
+      await page.getByTestId('ble-indicator-connected').waitFor({ timeout: 30_000 });
+      await page
+        .locator('[data-testid="flash-control-slider"]:not([aria-disabled="true"])')
+        .first()
+        .waitFor({ timeout: 15_000 });
+      await tabToTestId(page, 'flash-control-slider');
+      for (const [key, speed] of [
+        ['ArrowRight', 200],
+        ['PageUp', 500],
+        ['End', 1500],
+        ['ArrowLeft', 1400],
+        ['PageDown', 1100],
+        ['Home', 100],
+      ] as const) {
+        await page.keyboard.press(key);
+        await untilValue(page, 'flash-control-slider', speed);
+      }
+      if ((await valueNow(page, 'flash-control-slider')) !== 100) throw new Error('rhythm not off');
+      await page.keyboard.press('End');
+      await untilValue(page, 'flash-control-slider', 1500);
+      const before = (await gadget(ids.ufo)).lightFrames as number;
+      await untilBench(
+        radio,
+        (s) => s.gadgets.some((g: any) => g.id === ids.ufo && g.lightFrames >= before + 3),
+        'the disc blinking',
+      );
+      await page.keyboard.press('Home');
+      await untilValue(page, 'flash-control-slider', 100);
+      await phone.shot('rhythm-by-keys');
+      // The gadgets are free for the next phone.
+      await page.close();
     }
-    if ((await valueNow(page, 'flash-control-slider')) !== 100) throw new Error('rhythm not off');
-    await page.keyboard.press('End');
-    await untilValue(page, 'flash-control-slider', 1500);
-    const before = (await gadget(ids.ufo)).lightFrames as number;
-    await untilBench(
-      radio,
-      (s) => s.gadgets.some((g: any) => g.id === ids.ufo && g.lightFrames >= before + 3),
-      'the disc blinking',
-    );
-    await page.keyboard.press('Home');
-    await untilValue(page, 'flash-control-slider', 100);
-    await phone.shot('rhythm-by-keys');
   },
 };
 
