@@ -257,6 +257,11 @@ describe('a poll whose answer never left', () => {
   afterAll(() => srv.stop());
 
   const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  // Waits in real time, not a count of rounds: a loaded machine is slow to see a reset.
+  const soon = async (done: () => boolean | Promise<boolean>) => {
+    const end = Date.now() + 15_000;
+    while (!(await done()) && Date.now() < end) await pause(5);
+  };
 
   test('leaves the message waiting: the next poll gets it, and only once', async () => {
     const a = await signIn(srv.base, 'dropSender');
@@ -300,17 +305,19 @@ describe('a poll whose answer never left', () => {
     // Koa reports the reset of a connection it still meant to answer.
     expectConsoleError('ECONNRESET');
     phone.resetAndDestroy();
-    for (let i = 0; i < 400 && !serverSide?.destroyed; i++) await pause(5);
+    await soon(() => !!serverSide?.destroyed);
     expect(serverSide?.destroyed).toBe(true);
     release();
 
     // Until the first answer has failed to go out the message is being handed over, and a
     // poll passes it by; after that it is waiting again. One marked delivered never returns.
     let again = await B.get('messenger/latest');
-    for (let i = 0; i < 400 && !again.body.message; i++) {
+    await soon(async () => {
+      if (again.body.message) return true;
       await pause(5);
       again = await B.get('messenger/latest');
-    }
+      return !!again.body.message;
+    });
     expect(again.body.message?.did).toBe(mugA._id);
     expect((await B.get('messenger/latest')).body).toEqual({});
   });

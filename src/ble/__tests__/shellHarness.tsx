@@ -92,6 +92,8 @@ export async function settle(rounds = 5): Promise<void> {
 
 // Jest's fake clock replaces the global `performance`; the module's own object keeps real time.
 const realNow = () => realPerformance.now();
+// Taken before any test fakes the timers, so `until` turns on a clock that fakes every timer too.
+const realSetImmediate = setImmediate;
 
 // How long a wait for real I/O may take: a loaded machine answers slowly, so the bound is
 // real time, not a count of rounds.
@@ -105,7 +107,7 @@ export async function until(
   const end = realNow() + limitMs;
   while (realNow() < end) {
     if (await predicate()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => realSetImmediate(resolve));
   }
   if (await predicate()) return;
   throw new Error('condition not met');

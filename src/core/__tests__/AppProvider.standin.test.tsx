@@ -12,6 +12,7 @@ import {
   tokenFingerprint,
   type StandIn,
 } from '../../../jest/standin';
+import { arrive, until } from '../../ble/__tests__/shellHarness';
 import { closedPortURL, startEchoServer } from '../api/__tests__/echoServer';
 import { getDeviceId } from '../api/credentials';
 import {
@@ -227,8 +228,14 @@ describe('a session the server ends', () => {
           'unauthorized',
           'unauthorized',
         ]);
-        await pause(50);
       });
+      // The sign-out the first refusal began ends with the token gone and the notice up.
+      await arrive(
+        () =>
+          ctx.authentication.authenticated === false &&
+          !secure.__store.has('ACCESSTOKEN') &&
+          screen.queryByText('Your session has ended. Please sign in again.') !== null,
+      );
       expect(ctx.authentication).toEqual({
         authenticated: false,
         user: null,
@@ -333,12 +340,14 @@ describe('sign-in, logout and account deletion', () => {
   ])(
     'logout ends the session here at once, and on the server where it %s',
     async (_case, cloud) => {
+      let signedOutThere = false;
       const front = await standInFront(standIn.url, (req, res, forward) => {
         if (cloud === 'refusing' && req.method === 'DELETE') {
           res.writeHead(503, { 'content-type': 'application/json' });
           res.end('{"message":"down"}');
           return;
         }
+        if (req.method === 'DELETE') res.on('finish', () => (signedOutThere = true));
         forward();
       });
       try {
@@ -363,12 +372,9 @@ describe('sign-in, logout and account deletion', () => {
           return;
         }
         // The sign-out call carried the ended token, and the server refuses it from then on.
-        let status = 0;
-        for (let i = 0; i < 100 && status !== 401; i++) {
-          status = await renewal(token);
-          if (status !== 401) await act(() => new Promise((r) => setTimeout(r, 20)));
-        }
-        expect(status).toBe(401);
+        // The call may still be on its way after the local sign-out: its answer comes first.
+        await act(() => until(() => signedOutThere));
+        expect(await renewal(token)).toBe(401);
         const asked = await devRequestsSince(standIn.baseURL, mark);
         expect(
           asked.find((r) => r.method === 'DELETE' && r.path === '/api/authentication')?.headers,
@@ -488,9 +494,7 @@ describe('the real-time channel of a session', () => {
 
   const channelUp = () =>
     act(async () => {
-      for (let i = 0; i < 400 && !ctx.realtime?.isUp(); i++)
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(ctx.realtime?.isUp()).toBe(true);
+      await until(() => ctx.realtime?.isUp() === true);
     });
 
   async function signedIn(baseURL: string, name: string) {

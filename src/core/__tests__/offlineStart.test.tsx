@@ -4,6 +4,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { requestsInFlight } from '../../../jest/standin';
+import { until } from '../../ble/__tests__/shellHarness';
 import { startEchoServer, type EchoServer } from '../api/__tests__/echoServer';
 import { AppProvider, RESTORE_RETRY_MS, useAppContext, type AppContextValue } from '../AppProvider';
 import { readSessionUser, SESSION_STORE_KEY } from '../sessionStore';
@@ -32,11 +34,10 @@ function Probe() {
   return <Text testID="probe">{String(value.authentication.authenticated)}</Text>;
 }
 
-// Waits (real time) until the server has seen `count` requests, then lets React commit.
+// Waits (real time) until the server has seen `count` requests and the app has every
+// answer, then lets React commit.
 async function served(count: number) {
-  await act(async () => {
-    for (let i = 0; i < 400 && server.received.length < count; i++) await realPause(5);
-  });
+  await act(() => until(() => server.received.length >= count && requestsInFlight() === 0));
   for (let i = 0; i < 5; i++) await act(() => realPause(5));
 }
 

@@ -2,6 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
+import { requestsInFlight } from '../../../jest/standin';
+import { until } from '../../ble/__tests__/shellHarness';
 import { startEchoServer, startStallServer, type EchoServer } from '../api/__tests__/echoServer';
 import { DEFAULT_TIMEOUT_MS } from '../api/client';
 import { AppProvider, useAppContext, type AppContextValue } from '../AppProvider';
@@ -32,11 +34,10 @@ const mount = () =>
     </AppProvider>,
   );
 
-// Lets the real HTTP round trips finish while the fake clock stands still.
+// Lets the real HTTP round trips finish while the fake clock stands still: the server has
+// seen `requests` and every answer is in the app's hands.
 async function settle(requests: number) {
-  await act(async () => {
-    for (let i = 0; i < 200 && server.received.length < requests; i++) await realPause(5);
-  });
+  await act(() => until(() => server.received.length >= requests && requestsInFlight() === 0));
   for (let i = 0; i < 5; i++) {
     await act(async () => {
       await realPause(5);
@@ -169,7 +170,7 @@ describe('a server that accepts and never answers', () => {
       // restore, status and palettes each wait out the limit in turn
       for (let n = 1; n <= 3; n++) {
         await act(async () => {
-          for (let i = 0; i < 200 && stall.requests.length < n; i++) await realPause(5);
+          await until(() => stall.requests.length >= n);
         });
         expect(stall.requests).toHaveLength(n);
         expect(screen.getByTestId('launch-loading')).toBeTruthy();

@@ -8,6 +8,7 @@ import {
   type RequestOptions,
   type Transport,
 } from '../client';
+import { until } from '../../../ble/__tests__/shellHarness';
 import { closedPortURL, startEchoServer, startStallServer, type EchoServer } from './echoServer';
 
 const transport: Transport = (url, options) => fetch(url, options as RequestInit);
@@ -290,8 +291,7 @@ describe('the request limit', () => {
         .service('status')
         .find()
         .then((r) => (result = r));
-      for (let i = 0; i < 200 && stall.requests.length === 0; i++)
-        await new Promise((r) => setImmediate(r));
+      await until(() => stall.requests.length > 0);
       expect(stall.requests).toEqual(['GET /api/status']);
       await jest.advanceTimersByTimeAsync(4999);
       expect(result).toBeUndefined();
