@@ -270,3 +270,89 @@ export async function standInSession(api: string, name: string) {
 export function standInPost(url: string, body: unknown, token?: string) {
   return standInCall(url, 'POST', body, token);
 }
+
+/** Opens the app, agrees in the consent prompt and signs in as a named demo identity. */
+export async function signedIn(
+  phone: Phone,
+  url: string,
+  name: string,
+  language: keyof typeof SIGN_IN = 'en',
+): Promise<void> {
+  await openApp(phone, url);
+  await acceptConsent(phone);
+  if (language === 'zh') await switchToChinese(phone);
+  await signInNamed(phone, name, language);
+}
+
+/** Opens the radio's bench page in a phone of its own, wide enough for its cards, once it is live. */
+export async function openBench(open: (label: string) => Promise<Phone>, radioUrl: string) {
+  const bench = await open('bench');
+  await bench.page.setViewportSize({ width: 1280, height: 1000 });
+  await bench.page.goto(`${radioUrl}/`);
+  await bench.page.getByText('live', { exact: true }).waitFor();
+  return bench;
+}
+
+interface FriendSide {
+  /** The demo identity that owns the mug. */
+  name: string;
+  udid: string;
+  label: string;
+  /** The mug's own settings, if any. */
+  settings?: Record<string, unknown>;
+}
+
+/**
+ * What earlier sessions left on the server: two people with a first-generation mug
+ * each, and, given the heart colours each chose for the other, the mugs linked both ways.
+ */
+export async function seedFriendMugs(
+  api: string,
+  a: FriendSide,
+  b: FriendSide,
+  hearts?: { aForB: string; bForA: string },
+) {
+  const bind = async (side: FriendSide) => {
+    const session = await standInSession(api, side.name);
+    const mug = await standInCall(
+      `${api}/devices`,
+      'POST',
+      {
+        udid: side.udid,
+        product: 'cup',
+        label: side.label,
+        ...(side.settings ? { settings: side.settings } : {}),
+      },
+      session.accessToken,
+    );
+    return { session, mug };
+  };
+  const mine = await bind(a);
+  const theirs = await bind(b);
+  if (hearts) {
+    const link = (token: string, did: string, fdid: string, ledColor: string) =>
+      standInCall(
+        `${api}/relations`,
+        'POST',
+        { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
+        token,
+      );
+    await link(mine.session.accessToken, mine.mug._id, theirs.mug._id, hearts.aForB);
+    await link(theirs.session.accessToken, theirs.mug._id, mine.mug._id, hearts.bForA);
+  }
+  return { a: mine, b: theirs };
+}
+
+/** Waits until each phone has linked its own mug from Home and phone A listens to its mug's buttons. */
+export function untilFriendMugsLinked(radioUrl: string, udids: { a: string; b: string }) {
+  return untilBench(
+    radioUrl,
+    (s) => {
+      const [mugA, mugB] = [udids.a, udids.b].map((id) => s.gadgets.find((g) => g.id === id));
+      const phoneA = s.phones.find((p) => mugA?.connectedPhones.includes(p.id));
+      return !!phoneA && phoneA.monitors > 0 && !!mugB?.connectedPhones.length;
+    },
+    'both mugs linked, and tab A listening to its mug',
+    30_000,
+  );
+}

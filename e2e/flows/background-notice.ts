@@ -3,49 +3,12 @@
 // the simulated phone's timers, and so the poll, running. When my tab comes back,
 // the page shows the notification it posted meanwhile; a tap opens the messenger.
 // My tab has no real-time socket here, so only the poll can carry the press.
-import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import {
-  acceptConsent,
-  addGadget,
-  openApp,
-  signInNamed,
-  standInCall,
-  standInSession,
-  untilBench,
-} from '../steps';
+import { addGadget, openBench, seedFriendMugs, signedIn, untilFriendMugsLinked } from '../steps';
 
-const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
 const A_FOR_B = '00FF00';
 const B_FOR_A = 'FF8800';
-
-async function seed(api: string, udids: { a: string; b: string }) {
-  const a = await standInSession(api, 'behind-a');
-  const b = await standInSession(api, 'behind-b');
-  const mugA = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: udids.a, product: 'cup', label: 'Mug of A' },
-    a.accessToken,
-  );
-  const mugB = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: udids.b, product: 'cup', label: 'Mug of B' },
-    b.accessToken,
-  );
-  const link = (token: string, did: string, fdid: string, ledColor: string) =>
-    standInCall(
-      `${api}/relations`,
-      'POST',
-      { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
-      token,
-    );
-  await link(a.accessToken, mugA._id, mugB._id, A_FOR_B);
-  await link(b.accessToken, mugB._id, mugA._id, B_FOR_A);
-  return { mugA };
-}
 
 // What the browser does when a tab is hidden or shown again. (Texts, so the
 // TypeScript runner adds no helpers of its own to what runs in the page.)
@@ -74,13 +37,17 @@ const flow: Flow = {
   async run({ harness, phone: open }) {
     const radio = harness.radio.url;
     const api = harness.standIn.baseURL.replace(/\/+$/, '');
-    const bench = await open('bench');
-    await bench.page.setViewportSize({ width: 1280, height: 1000 });
-    await bench.page.goto(`${radio}/`);
-    await bench.page.getByText('live', { exact: true }).waitFor();
+    const bench = await openBench(open, radio);
 
     const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
-    const { mugA } = await seed(api, udids);
+    const {
+      a: { mug: mugA },
+    } = await seedFriendMugs(
+      api,
+      { name: 'behind-a', udid: udids.a, label: 'Mug of A' },
+      { name: 'behind-b', udid: udids.b, label: 'Mug of B' },
+      { aForB: A_FOR_B, bForA: B_FOR_A },
+    );
     const a = await open('a');
     const b = await open('b');
     // No socket for my tab: what reaches it behind the screen comes through the poll.
@@ -89,26 +56,11 @@ const flow: Flow = {
     b.page.on('requestfinished', (req) => {
       if (new URL(req.url()).pathname.endsWith('/messenger/latest')) polls.push(Date.now());
     });
-    await Promise.all(
-      [
-        [a, 'behind-a'],
-        [b, 'behind-b'],
-      ].map(async ([phone, name]) => {
-        await openApp(phone as Phone, harness.web.url);
-        await acceptConsent(phone as Phone);
-        await signInNamed(phone as Phone, name as string, 'en');
-      }),
-    );
-    await untilBench(
-      radio,
-      (s) => {
-        const [ma, mb] = [mugIn(s, udids.a), mugIn(s, udids.b)];
-        const phoneA = s.phones.find((p) => ma?.connectedPhones.includes(p.id));
-        return !!phoneA && phoneA.monitors > 0 && !!mb?.connectedPhones.length;
-      },
-      'both mugs linked, and tab A listening to its mug',
-      30_000,
-    );
+    await Promise.all([
+      signedIn(a, harness.web.url, 'behind-a'),
+      signedIn(b, harness.web.url, 'behind-b'),
+    ]);
+    await untilFriendMugsLinked(radio, udids);
     await until(
       'the background service runs in my tab',
       async () => (await phoneState(b)).tasks > 0,

@@ -4,17 +4,13 @@
 // in English, once in Chinese.
 import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
-import type { Phone } from '../harness';
 import {
-  acceptConsent,
   addGadget,
   benchState,
-  openApp,
-  signInNamed,
-  standInCall,
-  standInSession,
-  switchToChinese,
-  untilBench,
+  openBench,
+  seedFriendMugs,
+  signedIn,
+  untilFriendMugsLinked,
 } from '../steps';
 
 const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
@@ -24,80 +20,37 @@ const A_FOR_B = '00FF00';
 const B_FOR_A = 'FF8800';
 const B_OWN = '0000FF';
 
-// What earlier sessions left on the server: a mug each, linked both ways.
-async function seed(api: string, tag: string, udids: { a: string; b: string }) {
-  const a = await standInSession(api, `heart-a-${tag}`);
-  const b = await standInSession(api, `heart-b-${tag}`);
-  const mugA = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: udids.a, product: 'cup', label: 'Mug of A' },
-    a.accessToken,
-  );
-  const mugB = await standInCall(
-    `${api}/devices`,
-    'POST',
-    {
-      udid: udids.b,
-      product: 'cup',
-      label: 'Mug of B',
-      settings: { buttons: { heart: { ledColor: B_OWN } } },
-    },
-    b.accessToken,
-  );
-  const link = (token: string, did: string, fdid: string, ledColor: string) =>
-    standInCall(
-      `${api}/relations`,
-      'POST',
-      { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
-      token,
-    );
-  await link(a.accessToken, mugA._id, mugB._id, A_FOR_B);
-  await link(b.accessToken, mugB._id, mugA._id, B_FOR_A);
-}
-
-async function signIn(phone: Phone, url: string, name: string, zh: boolean) {
-  await openApp(phone, url);
-  await acceptConsent(phone);
-  if (zh) await switchToChinese(phone);
-  await signInNamed(phone, name, zh ? 'zh' : 'en');
-}
-
 const flow: Flow = {
   name: "a heart pressed on the bench lights the friend's mug in the friend's colour, in English and Chinese",
   async run({ harness, phone: open }) {
     const radio = harness.radio.url;
     const api = harness.standIn.baseURL.replace(/\/+$/, '');
-    const bench = await open('bench');
-    await bench.page.setViewportSize({ width: 1280, height: 1000 });
-    await bench.page.goto(`${radio}/`);
-    await bench.page.getByText('live', { exact: true }).waitFor();
+    const bench = await openBench(open, radio);
 
-    for (const [tag, zh] of [
-      ['en', false],
-      ['zh', true],
-    ] as const) {
+    for (const tag of ['en', 'zh'] as const) {
       // Mugs of their own, so no other flow's binding stands in the way.
       const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
-      await seed(api, tag, udids);
+      // What earlier sessions left on the server: a mug each, linked both ways.
+      await seedFriendMugs(
+        api,
+        { name: `heart-a-${tag}`, udid: udids.a, label: 'Mug of A' },
+        {
+          name: `heart-b-${tag}`,
+          udid: udids.b,
+          label: 'Mug of B',
+          settings: { buttons: { heart: { ledColor: B_OWN } } },
+        },
+        { aForB: A_FOR_B, bForA: B_FOR_A },
+      );
       const a = await open(`${tag}-a`);
       const b = await open(`${tag}-b`);
       await Promise.all([
-        signIn(a, harness.web.url, `heart-a-${tag}`, zh),
-        signIn(b, harness.web.url, `heart-b-${tag}`, zh),
+        signedIn(a, harness.web.url, `heart-a-${tag}`, tag),
+        signedIn(b, harness.web.url, `heart-b-${tag}`, tag),
       ]);
 
       // Each tab links its own mug from Home; tab A listens to its buttons.
-      await untilBench(
-        radio,
-        (s) => {
-          const [mugA, mugB] = [mugIn(s, udids.a), mugIn(s, udids.b)];
-          const phoneA = s.phones.find((p) => mugA?.connectedPhones.includes(p.id));
-          return !!phoneA && phoneA.monitors > 0 && !!mugB?.connectedPhones.length;
-        },
-        'both mugs linked, and tab A listening to its mug',
-        30_000,
-      );
+      await untilFriendMugsLinked(radio, udids);
 
       const cardA = bench.page.locator(`article.card[data-id="${udids.a}"]`);
       const cardB = bench.page.locator(`article.card[data-id="${udids.b}"]`);

@@ -5,27 +5,19 @@
 import { devRequestsSince, requestMark } from '../../jest/standin';
 import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
-import type { Phone } from '../harness';
 import {
-  acceptConsent,
   addGadget,
   benchState,
-  openApp,
+  openBench,
   see,
-  signInNamed,
+  seedFriendMugs,
+  signedIn,
   standInCall,
-  standInSession,
   tap,
-  untilBench,
+  untilFriendMugsLinked,
 } from '../steps';
 
 const mugIn = (s: BenchState, id: string) => s.gadgets.find((g) => g.id === id);
-
-async function signIn(phone: Phone, url: string, name: string) {
-  await openApp(phone, url);
-  await acceptConsent(phone);
-  await signInNamed(phone, name, 'en');
-}
 
 /** Polls the stand-in's request log until a request since `mark` passes the test. */
 async function untilAsked(
@@ -48,43 +40,25 @@ const flow: Flow = {
     const radio = harness.radio.url;
     const base = harness.standIn.baseURL;
     const api = base.replace(/\/+$/, '');
-    const bench = await open('bench');
-    await bench.page.setViewportSize({ width: 1280, height: 1000 });
-    await bench.page.goto(`${radio}/`);
-    await bench.page.getByText('live', { exact: true }).waitFor();
+    const bench = await openBench(open, radio);
 
+    // A mug each, not linked yet.
     const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
-    const a = await standInSession(api, 'asker-a');
-    const b = await standInSession(api, 'owner-b');
-    await standInCall(
-      `${api}/devices`,
-      'POST',
-      { udid: udids.a, product: 'cup', label: 'Mug of A' },
-      a.accessToken,
-    );
-    const mugB = await standInCall(
-      `${api}/devices`,
-      'POST',
-      { udid: udids.b, product: 'cup', label: 'Mug of B' },
-      b.accessToken,
+    const {
+      b: { session: b, mug: mugB },
+    } = await seedFriendMugs(
+      api,
+      { name: 'asker-a', udid: udids.a, label: 'Mug of A' },
+      { name: 'owner-b', udid: udids.b, label: 'Mug of B' },
     );
 
     const tabA = await open('a');
     const tabB = await open('b');
     await Promise.all([
-      signIn(tabA, harness.web.url, 'asker-a'),
-      signIn(tabB, harness.web.url, 'owner-b'),
+      signedIn(tabA, harness.web.url, 'asker-a'),
+      signedIn(tabB, harness.web.url, 'owner-b'),
     ]);
-    await untilBench(
-      radio,
-      (s) => {
-        const [gA, gB] = [mugIn(s, udids.a), mugIn(s, udids.b)];
-        const phoneA = s.phones.find((p) => gA?.connectedPhones.includes(p.id));
-        return !!phoneA && phoneA.monitors > 0 && !!gB?.connectedPhones.length;
-      },
-      'both mugs linked, and tab A listening to its mug',
-      30_000,
-    );
+    await untilFriendMugsLinked(radio, udids);
 
     // Tab A links its mug to B's by the id B would have told them.
     const pageA = tabA.page;

@@ -3,81 +3,39 @@
 // lit LED the stand-in's request log holds the press and no poll of messenger/latest.
 import { devRequestsSince, requestMark } from '../../jest/standin';
 import type { Flow } from '../run';
-import type { Phone } from '../harness';
 import {
-  acceptConsent,
   addGadget,
-  openApp,
-  signInNamed,
-  standInCall,
-  standInSession,
-  untilBench,
+  openBench,
+  seedFriendMugs,
+  signedIn,
+  untilFriendMugsLinked,
   watchChannel,
 } from '../steps';
 
 const B_FOR_A = 'FF1493';
-
-async function seed(api: string, udids: { a: string; b: string }) {
-  const a = await standInSession(api, 'live-a');
-  const b = await standInSession(api, 'live-b');
-  const mugA = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: udids.a, product: 'cup', label: 'Live mug A' },
-    a.accessToken,
-  );
-  const mugB = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: udids.b, product: 'cup', label: 'Live mug B' },
-    b.accessToken,
-  );
-  const link = (token: string, did: string, fdid: string, ledColor: string) =>
-    standInCall(
-      `${api}/relations`,
-      'POST',
-      { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
-      token,
-    );
-  await link(a.accessToken, mugA._id, mugB._id, '00FF00');
-  await link(b.accessToken, mugB._id, mugA._id, B_FOR_A);
-}
 
 const flow: Flow = {
   name: "over the real-time channel a heart lights the friend's mug with no poll in between",
   async run({ harness, phone: open }) {
     const radio = harness.radio.url;
     const api = harness.standIn.baseURL.replace(/\/+$/, '');
-    const bench = await open('bench');
-    await bench.page.setViewportSize({ width: 1280, height: 1000 });
-    await bench.page.goto(`${radio}/`);
-    await bench.page.getByText('live', { exact: true }).waitFor();
+    const bench = await openBench(open, radio);
 
     const udids = { a: await addGadget(radio, 'cup'), b: await addGadget(radio, 'cup') };
-    await seed(api, udids);
+    await seedFriendMugs(
+      api,
+      { name: 'live-a', udid: udids.a, label: 'Live mug A' },
+      { name: 'live-b', udid: udids.b, label: 'Live mug B' },
+      { aForB: '00FF00', bForA: B_FOR_A },
+    );
     const a = await open('a');
     const b = await open('b');
     const channels = [watchChannel(a), watchChannel(b)];
-    await Promise.all(
-      [
-        [a, 'live-a'],
-        [b, 'live-b'],
-      ].map(async ([phone, name]) => {
-        await openApp(phone as Phone, harness.web.url);
-        await acceptConsent(phone as Phone);
-        await signInNamed(phone as Phone, name as string, 'en');
-      }),
-    );
-    await untilBench(
-      radio,
-      (s) => {
-        const [mugA, mugB] = [udids.a, udids.b].map((id) => s.gadgets.find((g) => g.id === id));
-        const phoneA = s.phones.find((p) => mugA?.connectedPhones.includes(p.id));
-        return !!phoneA && phoneA.monitors > 0 && !!mugB?.connectedPhones.length;
-      },
-      'both mugs linked, and tab A listening to its mug',
-      30_000,
-    );
+    await Promise.all([
+      signedIn(a, harness.web.url, 'live-a'),
+      signedIn(b, harness.web.url, 'live-b'),
+    ]);
+    await untilFriendMugsLinked(radio, udids);
     // Both sockets up and the poll after each answered: the next polls are 30 s off.
     await Promise.all(channels.map((c) => c.settled()));
 
