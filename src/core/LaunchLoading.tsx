@@ -1,16 +1,8 @@
-import React, { useEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Image,
-  Platform,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import React from 'react';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { palette } from './theme';
+import { Turning } from './widgets/Turning';
 import { images } from '../assets/images';
 
 const TURN_MS = 3000;
@@ -29,28 +21,11 @@ export function takeLaunchMark(): number | undefined {
   launchShownAt = undefined;
   return at;
 }
-const useNativeDriver = Platform.OS !== 'web';
 
 // The logo with its ring turning once every 3 s, clockwise, without end.
 export function AnimLogo() {
   const { width } = useWindowDimensions();
   const side = width / 3;
-  const [turn] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver,
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn]);
-
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View testID="anim-logo" style={[styles.logoBox, { width: side, height: side }]}>
       <Image
@@ -58,12 +33,13 @@ export function AnimLogo() {
         style={{ width: side * 0.6, height: side * 0.6 }}
         resizeMode="contain"
       />
-      <Animated.Image
+      <Turning
         testID="anim-logo-ring"
-        source={images.ring}
-        resizeMode="contain"
-        style={[StyleSheet.absoluteFill, { width: side, height: side, transform: [{ rotate }] }]}
-      />
+        duration={TURN_MS}
+        style={[StyleSheet.absoluteFill, { width: side, height: side }]}
+      >
+        <Image source={images.ring} resizeMode="contain" style={{ width: side, height: side }} />
+      </Turning>
     </View>
   );
 }

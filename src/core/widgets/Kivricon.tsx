@@ -1,7 +1,5 @@
-import React, { useEffect, useMemo, useState } from 'react';
+import React from 'react';
 import {
-  Animated,
-  Easing,
   Platform,
   StyleSheet,
   Text,
@@ -10,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { Turning } from './Turning';
 import { KIVRICON_FONT_FAMILY, KIVRICON_GLYPHS, isKivriconName, type KivriconName } from './glyphs';
 
 export type { KivriconName } from './glyphs';
@@ -77,9 +76,6 @@ function KivriconBase({
 }
 KivriconBase.displayName = 'Kivricon';
 
-// The web has no native animation driver; asking for it there only warns.
-const useNativeDriver = Platform.OS !== 'web';
-
 function KivriconAnimated({
   name,
   size = KIVRICON_DEFAULT_SIZE,
@@ -88,34 +84,15 @@ function KivriconAnimated({
   duration = KIVRICON_DEFAULT_SPIN_MS,
   testID,
 }: KivriconAnimatedProps) {
-  const [turn] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    turn.setValue(0);
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: Math.max(1, Math.abs(duration)),
-        easing: Easing.linear,
-        useNativeDriver,
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn, duration]);
-
-  const rotate = useMemo(
-    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
-    [turn],
-  );
   const box = size + 10;
   return (
-    <Animated.View
+    <Turning
       testID={testID}
-      style={[styles.spinBox, { width: box, height: box, transform: [{ rotate }] }, style]}
+      duration={duration}
+      style={[styles.spinBox, { width: box, height: box }, style]}
     >
       <KivriconBase name={name} size={size} color={color} />
-    </Animated.View>
+    </Turning>
   );
 }
 KivriconAnimated.displayName = 'KivriconAnimated';

@@ -7,6 +7,8 @@ export {
 export type { KivriconProps, KivriconAnimatedProps } from './Kivricon';
 export { KIVRICON_GLYPHS, KIVRICON_FONT_FAMILY, isKivriconName } from './glyphs';
 export type { KivriconName } from './glyphs';
+export { Turning } from './Turning';
+export type { TurningProps } from './Turning';
 export { PageView, resolvePageBackground } from './PageView';
 export type { PageViewProps, PageBackground } from './PageView';
 export { Button, buttonColor, buttonSize, ghostColor } from './Button';
