@@ -97,8 +97,9 @@ interface Outgoing {
   content: string;
   ts: number;
   /**
-   * The newest stored message's time when this was typed, on the cloud's clock: only
-   * messages stored after it stand below it. The phone's own clock may be off.
+   * The newest held message's time when this was typed, on the cloud's clock: only messages
+   * stored after it stand below it, since the phone's own clock may be off. With nothing
+   * held yet (the first page still on its way), the phone's clock.
    */
   after: number;
   delivery: 'sending' | 'failed';
@@ -344,11 +345,12 @@ export function CupMessengerScreen() {
         const typed = textRef.current;
         const content = typed.trim();
         if (content === '') return;
+        const ts = Date.now();
         const item: Outgoing = {
           key: `local-${randomUUID()}`,
           content,
-          ts: Date.now(),
-          after: historyRef.current.length > 0 ? tsOf(historyRef.current[0]) : 0,
+          ts,
+          after: historyRef.current.length > 0 ? tsOf(historyRef.current[0]) : ts,
           delivery: 'sending',
         };
         // The bubble holds the text from now on, sent or not: it is in one place only.
