@@ -266,6 +266,15 @@ export async function standInSession(api: string, name: string) {
   });
 }
 
+/** Binds a device to the session's account, as an earlier session of the app would have; gives the stored device. */
+export function standInBind(
+  api: string,
+  token: string,
+  device: { udid: string; product: string; label: string; settings?: Record<string, unknown> },
+) {
+  return standInCall(`${api}/devices`, 'POST', device, token);
+}
+
 /** A POST to the stand-in. */
 export function standInPost(url: string, body: unknown, token?: string) {
   return standInCall(url, 'POST', body, token);
@@ -312,19 +321,14 @@ export async function seedFriendMugs(
   b: FriendSide,
   hearts?: { aForB: string; bForA: string },
 ) {
-  const bind = async (side: FriendSide) => {
-    const session = await standInSession(api, side.name);
-    const mug = await standInCall(
-      `${api}/devices`,
-      'POST',
-      {
-        udid: side.udid,
-        product: 'cup',
-        label: side.label,
-        ...(side.settings ? { settings: side.settings } : {}),
-      },
-      session.accessToken,
-    );
+  const bind = async ({ name, udid, label, settings }: FriendSide) => {
+    const session = await standInSession(api, name);
+    const mug = await standInBind(api, session.accessToken, {
+      udid,
+      product: 'cup',
+      label,
+      ...(settings ? { settings } : {}),
+    });
     return { session, mug };
   };
   const mine = await bind(a);

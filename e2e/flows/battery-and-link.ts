@@ -5,17 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import {
-  acceptConsent,
-  addGadget,
-  benchCommand,
-  openApp,
-  see,
-  signInNamed,
-  standInPost,
-  switchToChinese,
-  tap,
-} from '../steps';
+import { addGadget, benchCommand, see, signedIn, standInBind, standInSession, tap } from '../steps';
 
 const TEXTS = {
   en: {
@@ -74,17 +64,8 @@ const flow: Flow = {
     const mug = await addGadget(radio, 'cup2');
     const name = 'battery-owner';
     const api = harness.standIn.baseURL.replace(/\/+$/, '');
-    const session = await standInPost(`${api}/authentication`, {
-      strategy: 'native',
-      provider: 'wechat',
-      type: 'success',
-      extra: { code: `dev:${name}`, state: 'e2e' },
-    });
-    await standInPost(
-      `${api}/devices`,
-      { udid: mug, product: 'cup2', label: 'Night G2' },
-      session.accessToken,
-    );
+    const session = await standInSession(api, name);
+    await standInBind(api, session.accessToken, { udid: mug, product: 'cup2', label: 'Night G2' });
 
     for (const lang of ['en', 'zh'] as const) {
       const texts = TEXTS[lang];
@@ -93,10 +74,7 @@ const flow: Flow = {
       const phone = await open(lang);
       const page = phone.page;
       await page.setViewportSize({ width: 390, height: 844 });
-      await openApp(phone, harness.web.url);
-      await acceptConsent(phone);
-      if (lang === 'zh') await switchToChinese(phone);
-      await signInNamed(phone, name, lang);
+      await signedIn(phone, harness.web.url, name, lang);
       await see(page, 'Night G2', 15_000);
       await untilCard(page, mug, [texts.connected, '80%'], 'the link and 80%');
       await phone.shot('home-connected');

@@ -7,17 +7,7 @@ import { hex } from '../../sim/firmware/common';
 import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import {
-  acceptConsent,
-  benchState,
-  openApp,
-  see,
-  signInNamed,
-  standInPost,
-  switchToChinese,
-  tap,
-  untilBench,
-} from '../steps';
+import { benchState, see, signedIn, standInBind, standInSession, tap, untilBench } from '../steps';
 
 interface Texts {
   standAlone: string;
@@ -64,23 +54,12 @@ function lastLightFrames(s: BenchState, id: string, n: number): string[] {
 // Binds the disc to a demo identity on the server, as an earlier session would have.
 async function bindDisc(baseURL: string, name: string, udid: string) {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await standInPost(`${api}/authentication`, {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${name}`, state: 'e2e' },
-  });
-  await standInPost(
-    `${api}/devices`,
-    { udid, product: 'ufo', label: 'Backyard disc' },
-    session.accessToken,
-  );
+  const session = await standInSession(api, name);
+  await standInBind(api, session.accessToken, { udid, product: 'ufo', label: 'Backyard disc' });
 }
 
-async function openDisc(phone: Phone, texts: Texts, name: string, zh: boolean) {
+async function openDisc(phone: Phone, texts: Texts) {
   const page = phone.page;
-  if (zh) await switchToChinese(phone);
-  await signInNamed(phone, name, zh ? 'zh' : 'en');
   await see(page, 'Backyard disc', 15_000);
   await tap(page, 'Backyard disc');
   await see(page, texts.standAlone, 15_000);
@@ -100,14 +79,13 @@ const flow: Flow = {
     // One owner, seen on two phones: a disc is bound to one account at a time.
     const name = 'disc-owner';
     await bindDisc(harness.standIn.baseURL, name, disc.id);
-    for (const [label, texts, zh] of [
-      ['en', english, false],
-      ['zh', chinese, true],
+    for (const [label, texts] of [
+      ['en', english],
+      ['zh', chinese],
     ] as const) {
       const phone = await open(label);
-      await openApp(phone, harness.web.url);
-      await acceptConsent(phone);
-      await openDisc(phone, texts, name, zh);
+      await signedIn(phone, harness.web.url, name, label);
+      await openDisc(phone, texts);
       // The view asks for the link itself; the slider wakes once the poll reads it.
       await untilBench(
         harness.radio.url,

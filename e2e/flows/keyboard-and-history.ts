@@ -5,24 +5,27 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import { atRest, consentGone, openApp, see, standInPost, addressFor } from '../steps';
+import {
+  atRest,
+  consentGone,
+  openApp,
+  see,
+  standInBind,
+  standInSession,
+  addressFor,
+} from '../steps';
 
 const NAME = 'keyboard-user';
 
 // A mug bound in an earlier session (out of radio range: the view opens all the same).
 async function bindMug(baseURL: string): Promise<string> {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await standInPost(`${api}/authentication`, {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${NAME}`, state: 'e2e' },
+  const session = await standInSession(api, NAME);
+  const mug = await standInBind(api, session.accessToken, {
+    udid: addressFor('E2E-KEYBOARD-CUP'),
+    product: 'cup',
+    label: 'Study mug',
   });
-  const mug = await standInPost(
-    `${api}/devices`,
-    { udid: addressFor('E2E-KEYBOARD-CUP'), product: 'cup', label: 'Study mug' },
-    session.accessToken,
-  );
   return mug._id as string;
 }
 

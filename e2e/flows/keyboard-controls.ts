@@ -12,7 +12,8 @@ import {
   noticeAfter,
   openApp,
   see,
-  standInPost,
+  standInBind,
+  standInSession,
   switchToChinese,
   tap,
   untilBench,
@@ -39,14 +40,9 @@ const TEXTS = {
 
 async function bindAll(baseURL: string, ids: { cup: string; cup2: string; ufo: string }) {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await standInPost(`${api}/authentication`, {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${NAME}`, state: 'e2e' },
-  });
-  const bind = (body: Record<string, unknown>) =>
-    standInPost(`${api}/devices`, body, session.accessToken);
+  const session = await standInSession(api, NAME);
+  const bind = (device: Parameters<typeof standInBind>[2]) =>
+    standInBind(api, session.accessToken, device);
   await bind({
     udid: ids.cup,
     product: 'cup',

@@ -5,14 +5,12 @@
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
-  acceptConsent,
   benchCommand,
   benchState,
-  openApp,
   see,
-  signInNamed,
-  standInPost,
-  switchToChinese,
+  signedIn,
+  standInBind,
+  standInSession,
   tap,
   untilBench,
 } from '../steps';
@@ -61,33 +59,24 @@ async function storedDrop(baseURL: string, token: string) {
 // Binds the mug with some button settings, as an earlier session would have.
 async function bindMug(baseURL: string, name: string, udid: string): Promise<string> {
   const api = baseURL.replace(/\/+$/, '');
-  const session = await standInPost(`${api}/authentication`, {
-    strategy: 'native',
-    provider: 'wechat',
-    type: 'success',
-    extra: { code: `dev:${name}`, state: 'e2e' },
-  });
-  await standInPost(
-    `${api}/devices`,
-    {
-      udid,
-      product: 'cup',
-      label: 'Kitchen mug',
-      settings: {
-        buttons: {
-          heart: { ledColor: 'FF69B4', message: 'Tea?' },
-          drop: {
-            ledColor: '00BFFF',
-            alarms: [
-              { id: 1, label: 'Green tea', time: { hour: 7, minute: 30 }, repeats: [1, 3, 5] },
-            ],
-          },
-          bubble: { ledColor: 'FFD700' },
+  const session = await standInSession(api, name);
+  await standInBind(api, session.accessToken, {
+    udid,
+    product: 'cup',
+    label: 'Kitchen mug',
+    settings: {
+      buttons: {
+        heart: { ledColor: 'FF69B4', message: 'Tea?' },
+        drop: {
+          ledColor: '00BFFF',
+          alarms: [
+            { id: 1, label: 'Green tea', time: { hour: 7, minute: 30 }, repeats: [1, 3, 5] },
+          ],
         },
+        bubble: { ledColor: 'FFD700' },
       },
     },
-    session.accessToken,
-  );
+  });
   return session.accessToken as string;
 }
 
@@ -104,16 +93,13 @@ const flow: Flow = {
 
     const name = 'mug-owner';
     const token = await bindMug(harness.standIn.baseURL, name, mug.id);
-    for (const [label, texts, zh, color, colorName] of [
-      ['en', english, false, '00FFFF', 'cyan'],
-      ['zh', chinese, true, '9400D3', 'purple'],
+    for (const [label, texts, color, colorName] of [
+      ['en', english, '00FFFF', 'cyan'],
+      ['zh', chinese, '9400D3', 'purple'],
     ] as const) {
       const phone: Phone = await open(label);
       const page = phone.page;
-      await openApp(phone, harness.web.url);
-      await acceptConsent(phone);
-      if (zh) await switchToChinese(phone);
-      await signInNamed(phone, name, zh ? 'zh' : 'en');
+      await signedIn(phone, harness.web.url, name, label);
       await see(page, 'Kitchen mug', 15_000);
       await tap(page, 'Kitchen mug');
       await see(page, texts.buttons, 15_000);
