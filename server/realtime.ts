@@ -1,3 +1,4 @@
+import { socketChanged } from './presence';
 import socketio from '@feathersjs/socketio';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
@@ -153,6 +154,20 @@ export function configureRealtime(
     // A connection speaks for one account at a time.
     if (app.channels.length) app.channel(app.channels).leave(connection);
     app.channel(accountChannel(userId)).join(connection);
+    const before = present.get(connection);
+    if (before === userId) return;
+    present.set(connection, userId);
+    if (before) void socketChanged(ctx.db, before, false).catch(() => undefined);
+    void socketChanged(ctx.db, userId, true).catch(() => undefined);
+  });
+
+  // An open socket is presence: its account is active until it closes.
+  const present = new WeakMap<Connection, string>();
+  app.on('disconnect', (connection: Connection) => {
+    const userId = present.get(connection);
+    if (!userId) return;
+    present.delete(connection);
+    void socketChanged(ctx.db, userId, false).catch(() => undefined);
   });
 
   app.use(`api/${LIVE_PATH}`, liveService(ctx), { methods: ['create'], events: [LIVE_EVENT] });

@@ -29,6 +29,8 @@ export interface RelationRow {
   updatedAt: number;
   /** Set when the friend mug's owner declined this link as a request. */
   declinedAt?: number | null;
+  /** When its owner last read the conversation; later messages from the friend are unread. */
+  readAt?: number | null;
 }
 
 export interface MessageRow {

@@ -36,6 +36,8 @@ describe('open services, pages and pictures', () => {
       realtime: true,
       idempotency: true,
       relationRequests: true,
+      presence: true,
+      unread: true,
     });
   });
 

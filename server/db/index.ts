@@ -12,6 +12,7 @@ import * as linkConsent from './migrations/007_link_consent';
 import * as requestPrints from './migrations/008_request_prints';
 import * as sessions from './migrations/009_sessions';
 import * as addressesCanonical from './migrations/010_addresses_canonical';
+import * as presenceReads from './migrations/011_presence_reads';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -24,6 +25,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   requestPrints,
   sessions,
   addressesCanonical,
+  presenceReads,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {

@@ -2,6 +2,7 @@ import type { ServiceModule } from './types';
 import { statusService } from './status';
 import { settingsService } from './settings';
 import { registerUserService } from './register-user';
+import { profileService } from './profile';
 import { devicesService } from './devices';
 import { actionsService } from './actions';
 import { relationsService } from './relations';
@@ -18,6 +19,7 @@ export const services: ServiceModule[] = [
   statusService,
   settingsService,
   registerUserService,
+  profileService,
   devicesService,
   actionsService,
   relationsService,

@@ -21,6 +21,11 @@ export const messengerHistoryService: ServiceModule = {
         const skip = intParam(q.skip ?? q.$skip, 0);
         if (!(await linkCounts(db, own._id, fdid)))
           throw new Forbidden('These mugs are not linked from both sides');
+        // The newest page read is the conversation read: what came before now is no longer unread.
+        if (skip === 0)
+          await db('relations')
+            .where({ userId, did: own._id, fdid })
+            .update({ readAt: Date.now() });
         const { rows, total } = await pages.page(own._id, fdid, skip);
         const uids = [...new Set(rows.map((r) => r.uid))];
         const users = uids.length ? ((await db('users').whereIn('_id', uids)) as UserRow[]) : [];

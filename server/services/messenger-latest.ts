@@ -1,5 +1,6 @@
 import { requireUserId, type AuthedParams } from '../context';
 import { markDelivered, nextMessage } from '../messaging';
+import { touchSeen } from '../presence';
 import type { ServiceModule } from './types';
 
 /**
@@ -15,9 +16,11 @@ export const messengerLatestService: ServiceModule = {
     const handing = new Set<string>();
     return {
       async find(params: AuthedParams) {
+        const userId = requireUserId(params);
+        await touchSeen(ctx.db, userId);
         const latest = await nextMessage(
           ctx,
-          requireUserId(params),
+          userId,
           ctx.originFor(params.headers),
           handing,
         );

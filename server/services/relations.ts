@@ -12,6 +12,7 @@ import {
   type RelationRow,
 } from '../records';
 import { countingLinks, pendingRequests } from '../messaging';
+import { presenceOf } from '../presence';
 import type { ServiceModule } from './types';
 
 const MAX_LABEL = 64;
@@ -27,8 +28,28 @@ interface FriendRow extends RelationRow {
   fu_id: string | null;
   fu_nickname: string | null;
   fu_avatar: string | null;
+  fu_lastSeenAt: number | null;
+  fu_sharePresence: number | boolean | null;
+  unread_presses: number | null;
+  unread_messages: number | null;
   /** Whether the link counts: the friend linked back (1/true) or not. */
   linked: number | boolean | null;
+}
+
+/**
+ * Messages of one source from the friend mug to this one since the owner last read the
+ * conversation (or since the link was made), counted along the messages' (did, fdid, ts) index.
+ */
+function unreadCount(db: Knex, source: 'device' | 'app', as: string): Knex.Raw {
+  return db.raw('(?) as ??', [
+    db('messages as um')
+      .count('*')
+      .whereRaw('?? = ??', ['um.did', 'relations.fdid'])
+      .andWhereRaw('?? = ??', ['um.fdid', 'relations.did'])
+      .andWhereRaw('?? > coalesce(??, ??)', ['um.ts', 'relations.readAt', 'relations.createdAt'])
+      .andWhere('um.source', source),
+    as,
+  ]);
 }
 
 /**
@@ -52,6 +73,10 @@ function withFriends(db: Knex): Knex.QueryBuilder {
       'fu._id as fu_id',
       'fu.nickname as fu_nickname',
       'fu.avatar as fu_avatar',
+      'fu.lastSeenAt as fu_lastSeenAt',
+      'fu.sharePresence as fu_sharePresence',
+      unreadCount(db, 'device', 'unread_presses'),
+      unreadCount(db, 'app', 'unread_messages'),
       db.raw('exists ? as ??', [
         countingLinks(db).select(db.raw('1')).whereRaw('?? = ??', ['link._id', 'relations._id']),
         'linked',
@@ -83,6 +108,10 @@ function presentFriendRow(row: FriendRow, origin: string) {
           origin,
         )
       : undefined;
+  const presence =
+    row.fu_id !== null
+      ? presenceOf(row.fu_id, row.fu_lastSeenAt, row.fu_sharePresence ?? true)
+      : undefined;
   return {
     _id: row._id,
     did: row.did,
@@ -92,6 +121,16 @@ function presentFriendRow(row: FriendRow, origin: string) {
     ...(fdevice ? { fdevice } : {}),
     ...(profile ? { fuser: { nickname: profile.nickname, avatar: profile.avatar } } : {}),
     waiting: !counts,
+    // Only across a link that counts: whether the friend is about, and what is unread from them.
+    ...(counts && presence ? { presence } : {}),
+    ...(counts
+      ? {
+          unread: {
+            presses: Number(row.unread_presses ?? 0),
+            messages: Number(row.unread_messages ?? 0),
+          },
+        }
+      : {}),
     createdAt: new Date(Number(row.createdAt)).toISOString(),
   };
 }
@@ -110,6 +149,10 @@ const NO_FRIEND = {
   fu_id: null,
   fu_nickname: null,
   fu_avatar: null,
+  fu_lastSeenAt: null,
+  fu_sharePresence: null,
+  unread_presses: null,
+  unread_messages: null,
   linked: null,
 };
 

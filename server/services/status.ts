@@ -49,6 +49,9 @@ export const statusService: ServiceModule = {
           realtime,
           idempotency: true,
           relationRequests: true,
+          // Friend records carry `presence` and `unread`; `profile` switches sharing off.
+          presence: true,
+          unread: true,
         };
       },
     };
