@@ -80,7 +80,8 @@ export interface AppContextValue {
   /**
    * `idempotency`: the server said it honours Idempotency-Key on repeated presses;
    * `realtime`: it offers the real-time channel beside REST;
-   * `relationRequests`: it lists the link requests made to the user's mugs.
+   * `relationRequests`: it lists the link requests made to the user's mugs;
+   * `presence` / `unread`: friend records say when the friend was active and what is unread.
    */
   serverStatus: {
     version: string;
@@ -88,6 +89,8 @@ export interface AppContextValue {
     idempotency?: boolean;
     realtime?: boolean;
     relationRequests?: boolean;
+    presence?: boolean;
+    unread?: boolean;
   };
   /** The session's real-time channel, where the app has one; the poll works without it. */
   realtime?: RealtimeChannel;
@@ -358,6 +361,8 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
       idempotency: status.data?.idempotency === true,
       realtime: status.data?.realtime === true,
       relationRequests: status.data?.relationRequests === true,
+      presence: status.data?.presence === true,
+      unread: status.data?.unread === true,
     });
   }, [client]);
 

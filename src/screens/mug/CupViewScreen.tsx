@@ -260,6 +260,8 @@ export function CupViewScreen() {
             data={relations}
             onPress={(r) => navigation.navigate('CupMessenger', { r })}
             onPressConfig={(r) => navigation.navigate('CupRelation', { id: r._id })}
+            showPresence={serverStatus.presence === true}
+            showUnread={serverStatus.unread === true}
           />
           {offersRequests ? (
             <CupRelationRequests

@@ -1,3 +1,4 @@
+import { clockText } from '../onboarding/batteryText';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -45,12 +46,34 @@ export interface CupRelationListProps {
   data?: RelationRecord[] | null;
   onPress?: (record: RelationRecord) => void;
   onPressConfig?: (record: RelationRecord) => void;
+  /** Whether the cloud sends presence and unread marks; without it nothing of them shows. */
+  showPresence?: boolean;
+  showUnread?: boolean;
+}
+
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+
+/** "active now", "last active HH:MM", or nothing when the friend shares nothing. */
+function presenceText(record: RelationRecord, t: ReturnType<typeof useControlText>): string {
+  const p = record.presence;
+  if (!p || typeof p !== 'object') return '';
+  if (p.active === true) return t('cup.presence_active');
+  const at = p.lastActiveAt;
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return '';
+  return t('cup.presence_last_active', { time: clockText(at) });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 // Friend mugs; lies inside the page's own scroll view, so it does not scroll itself.
-export function CupRelationList({ data, onPress, onPressConfig }: CupRelationListProps) {
+export function CupRelationList({
+  data,
+  onPress,
+  onPressConfig,
+  showPresence,
+  showUnread,
+}: CupRelationListProps) {
   const t = useControlText();
   const list = Array.isArray(data) ? data.filter((r) => r && typeof r._id === 'string') : [];
   return (
@@ -58,6 +81,16 @@ export function CupRelationList({ data, onPress, onPressConfig }: CupRelationLis
       {list.map((record, index) => {
         const buttons = record.settings?.buttons;
         const remark = text(record.settings?.remark);
+        const counts = record.waiting !== true;
+        const seen = showPresence && counts ? presenceText(record, t) : '';
+        const presses = showUnread && counts ? count(record.unread?.presses) : 0;
+        const messages = showUnread && counts ? count(record.unread?.messages) : 0;
+        const unread = [
+          presses ? t('cup.unread_presses', { count: presses }) : '',
+          messages ? t('cup.unread_messages', { count: messages }) : '',
+        ]
+          .filter(Boolean)
+          .join(', ');
         return (
           <View
             key={record._id}
@@ -106,6 +139,28 @@ export function CupRelationList({ data, onPress, onPressConfig }: CupRelationLis
                     </Text>
                   ) : null}
                 </View>
+                {seen || unread ? (
+                  <View style={styles.tagRow}>
+                    {seen ? (
+                      <Text
+                        testID={`cup-relation-${record._id}-presence`}
+                        style={styles.status}
+                        numberOfLines={1}
+                      >
+                        {seen}
+                      </Text>
+                    ) : null}
+                    {unread ? (
+                      <Text
+                        testID={`cup-relation-${record._id}-unread`}
+                        style={[styles.status, styles.unread, seen ? styles.second : null]}
+                        numberOfLines={1}
+                      >
+                        {unread}
+                      </Text>
+                    ) : null}
+                  </View>
+                ) : null}
               </View>
             </Pressable>
             <Pressable
@@ -234,6 +289,8 @@ const styles = StyleSheet.create({
   },
   second: { marginLeft: 6 },
   remark: { marginLeft: 8, fontSize: 12, color: palette.muted, flexShrink: 1 },
+  status: { fontSize: 12, color: palette.muted, flexShrink: 1 },
+  unread: { fontWeight: '700', color: palette.text },
   requests: { marginTop: 4 },
   requestLine: { marginTop: 2, fontSize: 12, color: palette.muted },
   answers: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },

@@ -47,6 +47,10 @@ export interface RelationRecord {
   fuser?: PublicProfile;
   /** Made from this side only: the friend has not linked back, so it carries nothing yet. */
   waiting?: boolean;
+  /** The friend's last activity, unless they hide it (a cloud offering `presence`). */
+  presence?: { active?: boolean; lastActiveAt?: number | null };
+  /** What the friend sent since the messenger was last opened (a cloud offering `unread`). */
+  unread?: { presses?: number; messages?: number };
 }
 
 // A link another user made to one of the user's mugs, shaped like the relation that

@@ -431,6 +431,51 @@ describe('friend mugs', () => {
     await arrive(() => currentRoute()?.name === 'CupMessenger');
     expect((currentRoute()?.params as any).r).toMatchObject({ _id: relation._id, did: record._id });
   });
+
+  test.each([
+    ['en', 'active now', 'unread presses: 2, unread messages: 1'],
+    ['zh-CN', '当前在线', '未读按键：2, 未读消息：1'],
+  ])(
+    'in %s: a friend who is about and what they sent show until the messenger opens; hidden presence shows nothing',
+    async (locale, active, unread) => {
+      let friend!: Awaited<ReturnType<typeof account>>;
+      let theirMug!: Record<string, any>;
+      let relation!: Record<string, any>;
+      await openMugView({
+        locale,
+        beforeOpen: async (mine, client) => {
+          friend = await account(harness.standIn.baseURL, `pal_${++seq}`);
+          theirMug = await bind(friend.client, {
+            udid: `0B:00:00:00:01:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+            product: 'cup',
+          });
+          relation = await link(client, mine._id, theirMug._id);
+          await link(friend.client, theirMug._id, mine._id);
+          for (const name of ['actions.cup_button_heart', 'actions.cup_button_bubble'])
+            await friend.client.service('actions').create({ name, deviceId: theirMug._id });
+          await friend.client.service('message').create({
+            did: theirMug._id,
+            fdid: mine._id,
+            data: { type: 'text', content: 'see you soon' },
+          });
+          await friend.client.service('messenger/latest').find();
+        },
+      });
+      const row = `cup-relation-${relation._id}`;
+      await arrive(() => screen.queryByTestId(`${row}-unread`) !== null);
+      expect(within(screen.getByTestId(`${row}-presence`)).getByText(active)).toBeTruthy();
+      expect(within(screen.getByTestId(`${row}-unread`)).getByText(unread)).toBeTruthy();
+
+      fireEvent.press(screen.getByTestId(`${row}-body`));
+      await arrive(() => screen.queryByText('see you soon') !== null);
+      await act(() => friend.client.service('profile').patch('me', { sharePresence: false }));
+      act(() => navigation.goBack());
+      await arrive(() => currentRoute()?.name === 'CupView');
+      await arrive(() => screen.queryByTestId(`${row}-presence`) === null);
+      expect(screen.getByTestId(row)).toBeTruthy();
+      expect(screen.queryByTestId(`${row}-unread`)).toBeNull();
+    },
+  );
 });
 
 describe('link requests', () => {
