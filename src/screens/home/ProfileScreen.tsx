@@ -15,6 +15,7 @@ import { Avatar, Button, Card, Kivricon, MIN_TOUCH, PageView } from '../../core/
 import { confirm } from '../../platform/alert';
 import { getAppVersion } from '../../platform/appInfo';
 import { BackgroundSwitch } from './BackgroundSwitch';
+import { PresenceSwitch } from './PresenceSwitch';
 import { RadioGroup, type RadioOption } from './RadioGroup';
 
 // Each language under its own name, in the order of the locale list.
@@ -144,6 +145,7 @@ export function ProfileScreen() {
             />
           </Line>
           <BackgroundSwitch ruleStyle={styles.rule} />
+          <PresenceSwitch ruleStyle={styles.rule} />
           <View style={styles.rule} />
           <Line label={t('about app')} testID="profile-about">
             <Text style={styles.version} testID="profile-version" numberOfLines={1}>
