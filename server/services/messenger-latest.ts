@@ -18,12 +18,7 @@ export const messengerLatestService: ServiceModule = {
       async find(params: AuthedParams) {
         const userId = requireUserId(params);
         await touchSeen(ctx.db, userId);
-        const latest = await nextMessage(
-          ctx,
-          userId,
-          ctx.originFor(params.headers),
-          handing,
-        );
+        const latest = await nextMessage(ctx, userId, ctx.originFor(params.headers), handing);
         const id = latest.message?._id;
         if (!id) return latest;
         if (!params.afterAnswer) {

@@ -15,8 +15,7 @@ export const profileService: ServiceModule = {
     const { db } = ctx;
     const read = async (userId: string) => {
       const row = (await db('users').where({ _id: userId }).first('sharePresence')) as
-        | { sharePresence: unknown }
-        | undefined;
+        { sharePresence: unknown } | undefined;
       const share = row?.sharePresence;
       return { sharePresence: !(share === false || share === 0 || share === '0') };
     };

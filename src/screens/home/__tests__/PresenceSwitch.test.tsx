@@ -17,9 +17,7 @@ let n = 0;
 async function line(presence: boolean) {
   const me = await account(standIn.baseURL, `presence_switch_${++n}`);
   render(
-    <WithApp
-      value={contextFor(me.client, { serverStatus: { version: '', commit: '', presence } })}
-    >
+    <WithApp value={contextFor(me.client, { serverStatus: { version: '', commit: '', presence } })}>
       <PresenceSwitch />
     </WithApp>,
   );
