@@ -30,8 +30,13 @@ async function openProfile(opts: { locale?: string } = {}) {
   await settled();
   go('Profile', undefined);
   await arrive(() => screen.queryByTestId('profile-screen') !== null);
+  await arrive(presenceReady);
   return { ...app, name };
 }
+
+// The presence switch is enabled once the server's choice has come.
+const presenceReady = () =>
+  screen.queryByTestId('profile-presence-switch')?.props.accessibilityState?.disabled === false;
 
 // The OS confirmation dialog, answered by the "user"; what it was asked is kept.
 function answerDialog(answer: boolean) {
@@ -306,6 +311,7 @@ describe('delete account', () => {
       await settled();
       go('Profile', undefined);
       await arrive(() => screen.queryByTestId('profile-screen') !== null);
+      await arrive(presenceReady);
       await lonely.stop();
       answerDialog(true);
       fireEvent.press(screen.getByText('Delete Account'));
