@@ -2,7 +2,7 @@
 // The order of the hooks below is the point of this file: after each test,
 // first the answers the screens still wait for land inside act (a test that
 // ends while Home or a device view is loading would otherwise see them arrive
-// after it), then the testing library unmounts, then the console is checked,
+// after it), then the tree is unmounted, then the console is checked,
 // so errors printed while unmounting count for the test that rendered.
 import { installConsoleGuard } from './console';
 import { requestsInFlight } from './standin';
@@ -12,15 +12,19 @@ const realSetImmediate = setImmediate;
 const DRAIN_LIMIT_MS = 10_000;
 
 afterEach(async () => {
-  if (requestsInFlight() === 0) return;
-  const { act } =
+  const { act, cleanupAsync } =
     require('@testing-library/react-native') as typeof import('@testing-library/react-native');
-  const end = jest.getRealSystemTime() + DRAIN_LIMIT_MS;
-  await act(async () => {
-    while (requestsInFlight() > 0 && jest.getRealSystemTime() < end) {
-      await new Promise<void>((resolve) => realSetImmediate(resolve));
-    }
-  });
+  if (requestsInFlight() > 0) {
+    const end = jest.getRealSystemTime() + DRAIN_LIMIT_MS;
+    await act(async () => {
+      while (requestsInFlight() > 0 && jest.getRealSystemTime() < end) {
+        await new Promise<void>((resolve) => realSetImmediate(resolve));
+      }
+    });
+  }
+  // Unmounted here, with no turn of the event loop between: the library's own unmount
+  // waits one first, in which a list's batching timer would render outside act.
+  await cleanupAsync();
 });
 
 // Registers its unmount after each test on loading.
