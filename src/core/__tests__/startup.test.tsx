@@ -106,8 +106,10 @@ describe('the launch screen floor', () => {
       version: '1.2.3',
       commit: 'abc',
       idempotency: false,
+      presence: false,
       realtime: false,
       relationRequests: false,
+      unread: false,
     });
     expect(ctx.settings.colorPalettes).toEqual([{ id: 'p1', name: 'palette1', commands: [] }]);
   });
