@@ -311,15 +311,28 @@ interface FriendSide {
   settings?: Record<string, unknown>;
 }
 
+/** The settings of a friend link each way: A's link to B's mug, and B's to A's. */
+export interface LinkSettings {
+  a: Record<string, unknown>;
+  b: Record<string, unknown>;
+}
+
+/** The heart colour each friend chose for the other, as the two links' settings. */
+export function heartColours(aForB: string, bForA: string): LinkSettings {
+  const heart = (ledColor: string) => ({ buttons: { heart: { ledColor } } });
+  return { a: heart(aForB), b: heart(bForA) };
+}
+
 /**
  * What earlier sessions left on the server: two people with a first-generation mug
- * each, and, given the heart colours each chose for the other, the mugs linked both ways.
+ * each and, given the links' settings, the mugs linked both ways. `link` links them
+ * (again) later, as the two would elsewhere; it gives the links' ids.
  */
 export async function seedFriendMugs(
   api: string,
   a: FriendSide,
   b: FriendSide,
-  hearts?: { aForB: string; bForA: string },
+  links?: LinkSettings,
 ) {
   const bind = async ({ name, udid, label, settings }: FriendSide) => {
     const session = await standInSession(api, name);
@@ -333,18 +346,19 @@ export async function seedFriendMugs(
   };
   const mine = await bind(a);
   const theirs = await bind(b);
-  if (hearts) {
-    const link = (token: string, did: string, fdid: string, ledColor: string) =>
+  const link = async (settings: LinkSettings) => {
+    const one = (from: typeof mine, to: typeof mine, linkSettings: Record<string, unknown>) =>
       standInCall(
         `${api}/relations`,
         'POST',
-        { did, fdid, label: '', settings: { buttons: { heart: { ledColor } } } },
-        token,
+        { did: from.mug._id, fdid: to.mug._id, label: '', settings: linkSettings },
+        from.session.accessToken,
       );
-    await link(mine.session.accessToken, mine.mug._id, theirs.mug._id, hearts.aForB);
-    await link(theirs.session.accessToken, theirs.mug._id, mine.mug._id, hearts.bForA);
-  }
-  return { a: mine, b: theirs };
+    const ab = await one(mine, theirs, settings.a);
+    const ba = await one(theirs, mine, settings.b);
+    return { a: ab._id as string, b: ba._id as string };
+  };
+  return { a: mine, b: theirs, links: links ? await link(links) : undefined, link };
 }
 
 /** Waits until each phone has linked its own mug from Home and phone A listens to its mug's buttons. */

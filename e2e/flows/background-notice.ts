@@ -5,7 +5,14 @@
 // My tab has no real-time socket here, so only the poll can carry the press.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { addGadget, openBench, seedFriendMugs, signedIn, untilFriendMugsLinked } from '../steps';
+import {
+  addGadget,
+  heartColours,
+  openBench,
+  seedFriendMugs,
+  signedIn,
+  untilFriendMugsLinked,
+} from '../steps';
 
 const A_FOR_B = '00FF00';
 const B_FOR_A = 'FF8800';
@@ -46,7 +53,7 @@ const flow: Flow = {
       api,
       { name: 'behind-a', udid: udids.a, label: 'Mug of A' },
       { name: 'behind-b', udid: udids.b, label: 'Mug of B' },
-      { aForB: A_FOR_B, bForA: B_FOR_A },
+      heartColours(A_FOR_B, B_FOR_A),
     );
     const a = await open('a');
     const b = await open('b');

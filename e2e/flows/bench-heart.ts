@@ -6,6 +6,7 @@ import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
 import {
   addGadget,
+  heartColours,
   benchState,
   openBench,
   seedFriendMugs,
@@ -40,7 +41,7 @@ const flow: Flow = {
           label: 'Mug of B',
           settings: { buttons: { heart: { ledColor: B_OWN } } },
         },
-        { aForB: A_FOR_B, bForA: B_FOR_A },
+        heartColours(A_FOR_B, B_FOR_A),
       );
       const a = await open(`${tag}-a`);
       const b = await open(`${tag}-b`);

@@ -5,17 +5,7 @@
 // in another tab, then reads it. Once in English, once in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import {
-  acceptConsent,
-  openApp,
-  see,
-  signInNamed,
-  standInCall,
-  standInSession,
-  switchToChinese,
-  tap,
-  addressFor,
-} from '../steps';
+import { see, seedFriendMugs, signedIn, standInCall, tap, addressFor } from '../steps';
 
 interface Texts {
   friends: string;
@@ -52,31 +42,21 @@ const chinese: Texts = {
 
 // Two accounts, a mug each, linked both ways, and the friend's first message.
 async function seed(api: string, me: string, friend: string, texts: Texts, tag: string) {
-  const mine = await standInSession(api, me);
-  const theirs = await standInSession(api, friend);
-  const mug = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: addressFor(`E2E-MSG-${tag}-A`), product: 'cup', label: 'Kitchen mug' },
-    mine.accessToken,
+  const plain = { a: {}, b: {} };
+  const friends = await seedFriendMugs(
+    api,
+    { name: me, udid: addressFor(`E2E-MSG-${tag}-A`), label: 'Kitchen mug' },
+    { name: friend, udid: addressFor(`E2E-MSG-${tag}-B`), label: 'Garden mug' },
   );
-  const friendMug = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: addressFor(`E2E-MSG-${tag}-B`), product: 'cup', label: 'Garden mug' },
-    theirs.accessToken,
-  );
-  const link = (token: string, did: string, fdid: string) =>
-    standInCall(`${api}/relations`, 'POST', { did, fdid, label: '', settings: {} }, token);
-  const mineLink = await link(mine.accessToken, mug._id, friendMug._id);
-  const theirLink = await link(theirs.accessToken, friendMug._id, mug._id);
+  const [mug, friendMug, theirs] = [friends.a.mug, friends.b.mug, friends.b.session];
+  const linked = ({ a, b }: { a: string; b: string }) => ({ mine: a, theirs: b });
+  let links = linked(await friends.link(plain));
   await standInCall(
     `${api}/message`,
     'POST',
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
     theirs.accessToken,
   );
-  let links = { mine: mineLink._id as string, theirs: theirLink._id as string };
   return {
     links: () => links,
     // What the two of them do elsewhere meanwhile: the friend removes the link, which ends
@@ -85,19 +65,9 @@ async function seed(api: string, me: string, friend: string, texts: Texts, tag: 
       await standInCall(`${api}/relations/${links.theirs}`, 'DELETE', null, theirs.accessToken);
     },
     relink: async () => {
-      links = {
-        mine: (await link(mine.accessToken, mug._id, friendMug._id))._id as string,
-        theirs: (await link(theirs.accessToken, friendMug._id, mug._id))._id as string,
-      };
+      links = linked(await friends.link(plain));
     },
   };
-}
-
-async function signIn(phone: Phone, url: string, name: string, zh: boolean) {
-  await openApp(phone, url);
-  await acceptConsent(phone);
-  if (zh) await switchToChinese(phone);
-  await signInNamed(phone, name, zh ? 'zh' : 'en');
 }
 
 async function openConversation(phone: Phone, mugLabel: string, relationId: string, t: Texts) {
@@ -114,16 +84,16 @@ const flow: Flow = {
   name: 'messenger: a refused message stays, says so and goes out on retry; the friend reads it',
   async run({ harness, phone: open }) {
     const api = harness.standIn.baseURL.replace(/\/+$/, '');
-    for (const [label, texts, zh] of [
-      ['en', english, false],
-      ['zh', chinese, true],
+    for (const [label, texts] of [
+      ['en', english],
+      ['zh', chinese],
     ] as const) {
       const me = `chat-me-${label}`;
       const friend = `chat-friend-${label}`;
       const world = await seed(api, me, friend, texts, label.toUpperCase());
 
       const mine = await open(`${label}-me`);
-      await signIn(mine, harness.web.url, me, zh);
+      await signedIn(mine, harness.web.url, me, label);
       await openConversation(mine, 'Kitchen mug', world.links().mine, texts);
       const page = mine.page;
       await see(page, texts.greeting, 15_000);
@@ -152,7 +122,7 @@ const flow: Flow = {
 
       // The friend, in another tab, reads both messages.
       const theirs = await open(`${label}-friend`);
-      await signIn(theirs, harness.web.url, friend, zh);
+      await signedIn(theirs, harness.web.url, friend, label);
       await openConversation(theirs, 'Garden mug', world.links().theirs, texts);
       await see(theirs.page, texts.greeting, 15_000);
       await see(theirs.page, texts.reply, 15_000);

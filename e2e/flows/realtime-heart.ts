@@ -5,6 +5,7 @@ import { devRequestsSince, requestMark } from '../../jest/standin';
 import type { Flow } from '../run';
 import {
   addGadget,
+  heartColours,
   openBench,
   seedFriendMugs,
   signedIn,
@@ -26,7 +27,7 @@ const flow: Flow = {
       api,
       { name: 'live-a', udid: udids.a, label: 'Live mug A' },
       { name: 'live-b', udid: udids.b, label: 'Live mug B' },
-      { aForB: '00FF00', bForA: B_FOR_A },
+      heartColours('00FF00', B_FOR_A),
     );
     const a = await open('a');
     const b = await open('b');

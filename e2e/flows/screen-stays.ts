@@ -5,17 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Flow } from '../run';
-import {
-  acceptConsent,
-  openApp,
-  see,
-  signInNamed,
-  standInCall,
-  standInSession,
-  switchToChinese,
-  tap,
-  addressFor,
-} from '../steps';
+import { see, seedFriendMugs, signedIn, standInCall, tap, addressFor } from '../steps';
 
 const TEXTS = {
   en: { friends: "Friend's Mug", notSent: 'Not sent', retry: 'Retry', send: 'Send' },
@@ -70,38 +60,19 @@ const flow: Flow = {
     for (const lang of ['en', 'zh'] as const) {
       const texts = TEXTS[lang];
       const me = `stays-me-${lang}`;
-      const mine = await standInSession(api, me);
-      const theirs = await standInSession(api, `stays-friend-${lang}`);
-      const post = (path: string, body: unknown, token: string) =>
-        standInCall(`${api}/${path}`, 'POST', body, token);
-      const mug = await post(
-        'devices',
-        { udid: addressFor(`E2E-STAYS-${lang}-A`), product: 'cup', label: 'Window mug' },
-        mine.accessToken,
+      const friends = await seedFriendMugs(
+        api,
+        { name: me, udid: addressFor(`E2E-STAYS-${lang}-A`), label: 'Window mug' },
+        { name: `stays-friend-${lang}`, udid: addressFor(`E2E-STAYS-${lang}-B`), label: 'Far mug' },
       );
-      const friendMug = await post(
-        'devices',
-        { udid: addressFor(`E2E-STAYS-${lang}-B`), product: 'cup', label: 'Far mug' },
-        theirs.accessToken,
-      );
-      const link = () =>
-        Promise.all([
-          post(
-            'relations',
-            { did: mug._id, fdid: friendMug._id, label: '', settings: {} },
-            mine.accessToken,
-          ),
-          post(
-            'relations',
-            { did: friendMug._id, fdid: mug._id, label: '', settings: {} },
-            theirs.accessToken,
-          ),
-        ]);
-      let [mineLink, theirLink] = await link();
+      const [mug, friendMug, theirs] = [friends.a.mug, friends.b.mug, friends.b.session];
+      const link = () => friends.link({ a: {}, b: {} });
+      let links = await link();
       // Enough history that the list scrolls.
       for (let i = 1; i <= 14; i += 1) {
-        await post(
-          'message',
+        await standInCall(
+          `${api}/message`,
+          'POST',
           { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: `note ${i}` } },
           theirs.accessToken,
         );
@@ -110,19 +81,16 @@ const flow: Flow = {
       const phone = await open(lang);
       const page = phone.page;
       await page.setViewportSize(WINDOW);
-      await openApp(phone, harness.web.url);
-      await acceptConsent(phone);
-      if (lang === 'zh') await switchToChinese(phone);
-      await signInNamed(phone, me, lang);
+      await signedIn(phone, harness.web.url, me, lang);
       await see(page, 'Window mug', 15_000);
       await tap(page, 'Window mug');
       await see(page, texts.friends, 15_000);
-      await page.getByTestId(`cup-relation-${mineLink._id}-body`).click();
+      await page.getByTestId(`cup-relation-${links.a}-body`).click();
       await see(page, 'note 14', 15_000);
       await expectInPlace(page, 'the conversation opened');
 
       // Unlinked elsewhere (removing one side ends the link for both): both messages are refused.
-      await standInCall(`${api}/relations/${theirLink._id}`, 'DELETE', null, theirs.accessToken);
+      await standInCall(`${api}/relations/${links.b}`, 'DELETE', null, theirs.accessToken);
       const input = page.getByTestId('message-input').filter({ visible: true });
       for (const words of ['first try', 'second try']) {
         await input.fill(words);
@@ -138,7 +106,7 @@ const flow: Flow = {
       await phone.shot('two-failed');
 
       // Linked again: "Retry" on the older one sends it; the screen does not move.
-      [mineLink, theirLink] = await link();
+      links = await link();
       await page.getByTestId('message-retry').filter({ visible: true }).first().click();
       await page
         .getByTestId('message-delivery-sent')
