@@ -5,15 +5,13 @@
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
-  acceptConsent,
   atRest,
   noticeAfter,
-  openApp,
   see,
-  signInNamed,
+  seedFriendMugs,
+  signedIn,
+  standInBind,
   standInCall,
-  standInSession,
-  switchToChinese,
   tap,
   addressFor,
 } from '../steps';
@@ -63,103 +61,72 @@ const chinese: Texts = {
 // What earlier sessions left on the server: both mugs, the link and a short conversation.
 async function seed(baseURL: string, me: string, friend: string, texts: Texts, tag: string) {
   const api = baseURL.replace(/\/+$/, '');
-  const mine = await standInSession(api, me);
-  const theirs = await standInSession(api, friend);
-  const mug = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: addressFor(`E2E-${tag}-CUP`), product: 'cup', label: 'Kitchen mug' },
-    mine.accessToken,
+  const friends = await seedFriendMugs(
+    api,
+    { name: me, udid: addressFor(`E2E-${tag}-CUP`), label: 'Kitchen mug' },
+    { name: friend, udid: addressFor(`E2E-${tag}-FRIEND`), label: 'Mia mug' },
   );
-  await standInCall(
-    `${api}/devices`,
-    'POST',
-    {
-      udid: addressFor(`E2E-${tag}-G2`),
-      product: 'cup2',
-      label: 'Desk mug G2 PLUS',
-      settings: {
-        buttons: {
-          alarms: [
-            {
-              id: 1,
-              label: 'Wake up',
-              time: { hour: 7, minute: 15 },
-              repeats: [1, 2, 3, 4, 5],
-              modeId: 2,
-              lightMode: 1,
-              ringMode: 2,
-              color: 'FF69B4',
-            },
-            {
-              id: 2,
-              label: '',
-              time: { hour: 22, minute: 30 },
-              repeats: [],
-              modeId: 10,
-              lightMode: 3,
-              ringMode: 2,
-              color: '00FFFF',
-            },
-          ],
-        },
+  const {
+    a: { session: mine, mug },
+    b: { session: theirs, mug: friendMug },
+  } = friends;
+  await standInBind(api, mine.accessToken, {
+    udid: addressFor(`E2E-${tag}-G2`),
+    product: 'cup2',
+    label: 'Desk mug G2 PLUS',
+    settings: {
+      buttons: {
+        alarms: [
+          {
+            id: 1,
+            label: 'Wake up',
+            time: { hour: 7, minute: 15 },
+            repeats: [1, 2, 3, 4, 5],
+            modeId: 2,
+            lightMode: 1,
+            ringMode: 2,
+            color: 'FF69B4',
+          },
+          {
+            id: 2,
+            label: '',
+            time: { hour: 22, minute: 30 },
+            repeats: [],
+            modeId: 10,
+            lightMode: 3,
+            ringMode: 2,
+            color: '00FFFF',
+          },
+        ],
       },
     },
-    mine.accessToken,
-  );
-  const friendMug = await standInCall(
-    `${api}/devices`,
-    'POST',
-    { udid: addressFor(`E2E-${tag}-FRIEND`), product: 'cup', label: 'Mia mug' },
-    theirs.accessToken,
-  );
-  const relation = await standInCall(
-    `${api}/relations`,
-    'POST',
-    {
-      did: mug._id,
-      fdid: friendMug._id,
-      label: '',
-      settings: {
-        primary: true,
-        remark: 'best friend',
-        buttons: {
-          heart: { ledColor: 'FF69B4', message: 'Thinking of you' },
-          bubble: { ledColor: '00BFFF' },
-        },
+  });
+  const links = await friends.link({
+    a: {
+      primary: true,
+      remark: 'best friend',
+      buttons: {
+        heart: { ledColor: 'FF69B4', message: 'Thinking of you' },
+        bubble: { ledColor: '00BFFF' },
       },
     },
-    mine.accessToken,
-  );
-  await standInCall(
-    `${api}/relations`,
-    'POST',
-    { did: friendMug._id, fdid: mug._id, label: '', settings: {} },
-    theirs.accessToken,
-  );
+    b: {},
+  });
   await standInCall(
     `${api}/message`,
     'POST',
     { did: friendMug._id, fdid: mug._id, data: { type: 'text', content: texts.greeting } },
     theirs.accessToken,
   );
-  return { relationId: relation._id as string, mugId: mug._id as string };
+  return { relationId: links.a, mugId: mug._id as string };
 }
 
 const back = (phone: Phone) =>
   phone.page.getByTestId('page-view-back').filter({ visible: true }).last().click();
 
-async function walk(
-  phone: Phone,
-  texts: Texts,
-  me: string,
-  ids: { relationId: string; mugId: string },
-  zh: boolean,
-) {
+async function walk(phone: Phone, texts: Texts, ids: { relationId: string; mugId: string }) {
   const { relationId, mugId } = ids;
   const page = phone.page;
-  if (zh) await switchToChinese(phone);
-  await signInNamed(phone, me, zh ? 'zh' : 'en');
   await see(page, 'Kitchen mug', 15_000);
   await tap(page, 'Kitchen mug');
   await see(page, texts.friends, 15_000);
@@ -221,9 +188,9 @@ async function walk(
 const flow: Flow = {
   name: 'friend mug settings, messages and the G2 mug, in English and Chinese',
   async run({ harness, phone: open }) {
-    for (const [label, texts, zh] of [
-      ['en', english, false],
-      ['zh', chinese, true],
+    for (const [label, texts] of [
+      ['en', english],
+      ['zh', chinese],
     ] as const) {
       const me = `friends-${label}`;
       const ids = await seed(
@@ -234,9 +201,8 @@ const flow: Flow = {
         label.toUpperCase(),
       );
       const phone = await open(label);
-      await openApp(phone, harness.web.url);
-      await acceptConsent(phone);
-      await walk(phone, texts, me, ids, zh);
+      await signedIn(phone, harness.web.url, me, label);
+      await walk(phone, texts, ids);
     }
   },
 };

@@ -4,17 +4,7 @@
 // view lists the friend's request to accept. Once in English, once in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import {
-  acceptConsent,
-  openApp,
-  see,
-  signInNamed,
-  standInCall,
-  standInSession,
-  switchToChinese,
-  tap,
-  addressFor,
-} from '../steps';
+import { see, seedFriendMugs, signedIn, tap, addressFor } from '../steps';
 
 const TEXTS = {
   en: { invite: 'Invite a friend', friends: "Friend's Mug", next: 'Next step', done: 'Done' },
@@ -23,10 +13,7 @@ const TEXTS = {
 
 async function signIn(phone: Phone, url: string, name: string, lang: 'en' | 'zh') {
   await phone.page.setViewportSize({ width: 390, height: 844 });
-  await openApp(phone, url);
-  await acceptConsent(phone);
-  if (lang === 'zh') await switchToChinese(phone);
-  await signInNamed(phone, name, lang);
+  await signedIn(phone, url, name, lang);
 }
 
 const flow: Flow = {
@@ -37,19 +24,12 @@ const flow: Flow = {
       const texts = TEXTS[lang];
       const owner = `invite-owner-${lang}`;
       const friend = `invite-friend-${lang}`;
-      const mine = await standInSession(api, owner);
-      const theirs = await standInSession(api, friend);
-      const mug = await standInCall(
-        `${api}/devices`,
-        'POST',
-        { udid: addressFor(`E2E-INVITE-${lang}-A`), product: 'cup', label: 'Shared mug' },
-        mine.accessToken,
-      );
-      await standInCall(
-        `${api}/devices`,
-        'POST',
-        { udid: addressFor(`E2E-INVITE-${lang}-B`), product: 'cup', label: 'Friend mug' },
-        theirs.accessToken,
+      const {
+        a: { mug },
+      } = await seedFriendMugs(
+        api,
+        { name: owner, udid: addressFor(`E2E-INVITE-${lang}-A`), label: 'Shared mug' },
+        { name: friend, udid: addressFor(`E2E-INVITE-${lang}-B`), label: 'Friend mug' },
       );
 
       // The owner shows the invite: a QR code and the link to the mug.
