@@ -91,6 +91,14 @@ export function CupRelationList({
         ]
           .filter(Boolean)
           .join(', ');
+        // The row's name for a screen reader, even where the link has no label of its own.
+        const name = [
+          text(record.label) || text(record.fuser?.nickname) || text(record.fdevice?.label),
+          seen,
+          unread,
+        ]
+          .filter(Boolean)
+          .join(', ');
         return (
           <View
             key={record._id}
@@ -100,6 +108,7 @@ export function CupRelationList({
             <Pressable
               testID={`cup-relation-${record._id}-body`}
               accessibilityRole="button"
+              accessibilityLabel={name || undefined}
               onPress={() => onPress?.(record)}
               style={({ pressed }) => [styles.body, pressed && { opacity: DIMMED_OPACITY }]}
             >
@@ -290,7 +299,7 @@ const styles = StyleSheet.create({
   second: { marginLeft: 6 },
   remark: { marginLeft: 8, fontSize: 12, color: palette.muted, flexShrink: 1 },
   status: { fontSize: 12, color: palette.muted, flexShrink: 1 },
-  unread: { fontWeight: '700', color: palette.text },
+  unread: { fontWeight: '700', color: palette.textDark },
   requests: { marginTop: 4 },
   requestLine: { marginTop: 2, fontSize: 12, color: palette.muted },
   answers: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
