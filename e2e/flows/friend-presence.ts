@@ -4,7 +4,7 @@
 // hides their presence, the row shows no presence either. In English, then in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
-import { addressFor, see, seedFriendMugs, signedIn, standInCall } from '../steps';
+import { addressFor, heartColours, see, seedFriendMugs, signedIn, standInCall } from '../steps';
 
 const languages = [
   {
@@ -34,7 +34,7 @@ const flow: Flow = {
         api,
         { name: me, udid: addressFor(`E2E-PRESENCE-${i}-A`), label: `Tea mug ${i}` },
         { name: `presence-pal-${i}`, udid: addressFor(`E2E-PRESENCE-${i}-B`), label: 'Pal mug' },
-        { aForB: 'FF0000', bForA: '00FF00' },
+        heartColours('FF0000', '00FF00'),
       );
       // While this person is away the friend presses twice, writes once and polls.
       const token = b.session.accessToken;
