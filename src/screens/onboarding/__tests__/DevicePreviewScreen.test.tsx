@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { devRequests, signInDev, tokenFingerprint } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
-import { arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
+import { answered, arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
 import { getDevices, isConnected } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
 import {
@@ -122,9 +122,15 @@ test('leaving the preview of a mug already bound and held by the connection mana
   const mug = gadget('cup2');
   const name = `preview_${++seq}`;
   const { accessToken } = await signInDev(harness.standIn.baseURL, name);
-  await bind(clientFor(harness.standIn.baseURL, accessToken), { udid: mug.id, product: 'cup2' });
+  const record = await bind(clientFor(harness.standIn.baseURL, accessToken), {
+    udid: mug.id,
+    product: 'cup2',
+  });
   await openSignedIn(harness.standIn.baseURL, name);
-  // The registry queues it; one of the next ticks connects it.
+  // The registry has it (its fetch is real I/O, so it is waited for, not ticked past) and
+  // queues it; one of the next ticks connects it.
+  await arrive(() => screen.queryByTestId(`device-item-${record._id}`) !== null);
+  await answered();
   for (let i = 0; i < 5 && !isConnected(mug.id); i++) {
     await tick(3000);
     await act(() => simWorld.settle());
