@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../db';
 import * as linkConsent from '../db/migrations/007_link_consent';
+import * as presenceReads from '../db/migrations/011_presence_reads';
 import { linkCounts, pendingRequests } from '../messaging';
 import {
   as,
@@ -397,6 +398,61 @@ describe('links stored before consent', () => {
           'waitingOnFriend',
           'waitingOnRequest',
         ]);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('conversations stored before unread marks', () => {
+  test('count as read at the upgrade', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-reads-'));
+    try {
+      const old = await openDatabase(dataDir);
+      await presenceReads.down(old);
+      await old('knex_migrations').where({ name: presenceReads.name }).delete();
+      await old('users').insert(
+        ['u1', 'u2'].map((_id) => ({ _id, nickname: _id, avatar: '', createdAt: 1 })),
+      );
+      await old('devices').insert(
+        ['d1', 'd2'].map((_id, n) => ({
+          _id,
+          userId: `u${n + 1}`,
+          udid: `C0:FF:EE:00:02:0${n}`,
+          product: 'cup',
+          label: _id,
+          settings: '{}',
+          createdAt: n,
+          updatedAt: n,
+        })),
+      );
+      await old('relations').insert(
+        [
+          ['r12', 'u1', 'd1', 'd2'],
+          ['r21', 'u2', 'd2', 'd1'],
+        ].map(([_id, userId, did, fdid]) => ({
+          _id,
+          userId,
+          did,
+          fdid,
+          fuserId: null,
+          label: '',
+          settings: '{}',
+          createdAt: 1,
+          updatedAt: 1,
+        })),
+      );
+      await old.destroy();
+
+      const before = Date.now();
+      const db = await openDatabase(dataDir);
+      try {
+        const marks = await db('relations').orderBy('_id').pluck('readAt');
+        expect(marks).toHaveLength(2);
+        for (const mark of marks) expect(Number(mark)).toBeGreaterThanOrEqual(before);
       } finally {
         await db.destroy();
       }

@@ -13,6 +13,9 @@ export async function up(knex: Knex): Promise<void> {
   await knex.schema.alterTable('relations', (t) => {
     t.bigInteger('readAt').nullable();
   });
+  // Conversations held before the upgrade were read in the app already; without a mark
+  // every old message would come back as unread.
+  await knex('relations').update({ readAt: Date.now() });
 }
 
 export async function down(knex: Knex): Promise<void> {
