@@ -9,16 +9,7 @@ import { BleProvider } from '../BleProvider';
 import { queueConnect } from '../connection';
 import { toDeviceData } from '../ProductProvider';
 import { captureLog, freshBleStack, simWorld } from './helpers';
-import {
-  account,
-  bind,
-  contextFor,
-  FAKE_TIMERS,
-  link,
-  until,
-  WithApp,
-  type Account,
-} from './shellHarness';
+import { type Account, contextFor, FAKE_TIMERS, linkedPair, until, WithApp } from './shellHarness';
 
 jest.setTimeout(60000);
 
@@ -35,12 +26,14 @@ const ALICE_MUG = 'C0:FF:EE:00:30:01';
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-ble-relay-'));
   standIn = await startStandIn({ dataDir });
-  alice = await account(standIn.baseURL, 'press_alice');
-  bob = await account(standIn.baseURL, 'press_bob');
-  aliceMug = await bind(alice.client, { udid: ALICE_MUG, product: 'cup', label: 'Alice mug' });
-  bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:30:02', product: 'cup', label: 'Bob mug' });
-  await link(bob.client, bobMug._id, aliceMug._id);
-  await link(alice.client, aliceMug._id, bobMug._id);
+  ({ alice, bob, aliceMug, bobMug } = await linkedPair(
+    standIn.baseURL,
+    { alice: 'press_alice', bob: 'press_bob' },
+    {
+      alice: { udid: ALICE_MUG, product: 'cup', label: 'Alice mug' },
+      bob: { udid: 'C0:FF:EE:00:30:02', product: 'cup', label: 'Bob mug' },
+    },
+  ));
 });
 
 afterAll(async () => {

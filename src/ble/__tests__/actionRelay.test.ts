@@ -13,7 +13,7 @@ import { createClient, DEFAULT_TIMEOUT_MS, type RequestOptions } from '../../cor
 import { addLogSink } from '../../core/logger';
 import { kvStore } from '../../platform/kvStore';
 import { createActionRelay, RELAY_STORE_KEY } from '../actionRelay';
-import { account, bind, clientFor, FAKE_TIMERS, link, until, type Account } from './shellHarness';
+import { type Account, clientFor, FAKE_TIMERS, linkedPair, until } from './shellHarness';
 
 jest.setTimeout(60000);
 
@@ -28,12 +28,14 @@ beforeAll(async () => {
   // Our own data folder: it has to outlive a stop() for the restart.
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-relay-'));
   standIn = await startStandIn({ dataDir });
-  alice = await account(standIn.baseURL, 'relay_alice');
-  bob = await account(standIn.baseURL, 'relay_bob');
-  aliceMug = await bind(alice.client, { udid: 'C0:FF:EE:00:10:01', product: 'cup', label: 'A' });
-  bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:10:02', product: 'cup', label: 'B' });
-  await link(bob.client, bobMug._id, aliceMug._id);
-  await link(alice.client, aliceMug._id, bobMug._id);
+  ({ alice, bob, aliceMug, bobMug } = await linkedPair(
+    standIn.baseURL,
+    { alice: 'relay_alice', bob: 'relay_bob' },
+    {
+      alice: { udid: 'C0:FF:EE:00:10:01', product: 'cup', label: 'A' },
+      bob: { udid: 'C0:FF:EE:00:10:02', product: 'cup', label: 'B' },
+    },
+  ));
 });
 
 afterAll(async () => {

@@ -28,15 +28,13 @@ import { BleProvider } from '../BleProvider';
 import { ProductProvider, useProductContext, type ProductContextValue } from '../ProductProvider';
 import { captureLog, freshBleStack, simWorld } from './helpers';
 import {
-  account,
   arrive,
-  bind,
   contextFor,
   FAKE_TIMERS,
-  link,
+  type LinkedPair,
+  linkedPair,
   until,
   WithApp,
-  type Account,
 } from './shellHarness';
 
 jest.setTimeout(60000);
@@ -78,26 +76,20 @@ afterEach(() => {
 let seq = 0;
 const udid = () => `C0:FF:EE:00:70:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
 
-interface Pair {
-  alice: Account;
-  bob: Account;
-  aliceMug: Record<string, any>;
-  bobMug: Record<string, any>;
-}
+type Pair = LinkedPair;
 
 // Alice's mug linked from Bob's; Bob's phone is the one under test.
 async function pair(): Promise<Pair> {
   const n = ++seq;
-  const alice = await account(standIn.baseURL, `bg_alice_${n}`);
-  const bob = await account(standIn.baseURL, `bg_bob_${n}`);
-  const aliceMug = await bind(alice.client, { udid: udid(), product: 'cup', label: 'Alice' });
-  const bobMug = await bind(bob.client, { udid: udid(), product: 'cup', label: 'Bob' });
-  await link(bob.client, bobMug._id, aliceMug._id, {
-    remark: 'Alice',
-    buttons: { heart: { ledColor: '00FF00', message: 'thinking of you' } },
-  });
-  await link(alice.client, aliceMug._id, bobMug._id);
-  return { alice, bob, aliceMug, bobMug };
+  return linkedPair(
+    standIn.baseURL,
+    { alice: `bg_alice_${n}`, bob: `bg_bob_${n}` },
+    {
+      alice: { udid: udid(), product: 'cup', label: 'Alice' },
+      bob: { udid: udid(), product: 'cup', label: 'Bob' },
+    },
+    { remark: 'Alice', buttons: { heart: { ledColor: '00FF00', message: 'thinking of you' } } },
+  );
 }
 
 let registry: ProductContextValue;

@@ -16,16 +16,14 @@ import { ProductProvider, toDeviceData } from '../ProductProvider';
 import { kvStore } from '../../platform/kvStore';
 import { freshBleStack, simWorld } from './helpers';
 import {
-  account,
+  type Account,
   arrive,
-  bind,
   clientFor,
   contextFor,
   FAKE_TIMERS,
-  link,
+  linkedPair,
   until,
   WithApp,
-  type Account,
 } from './shellHarness';
 
 jest.setTimeout(60000);
@@ -40,18 +38,19 @@ let dataDir: string;
 let alice: Account;
 let bob: Account;
 let aliceMug: Record<string, any>;
-let bobMug: Record<string, any>;
 const ALICE_MUG = 'C0:FF:EE:00:60:01';
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-lost-'));
   standIn = await startStandIn({ dataDir });
-  alice = await account(standIn.baseURL, 'lost_alice');
-  bob = await account(standIn.baseURL, 'lost_bob');
-  aliceMug = await bind(alice.client, { udid: ALICE_MUG, product: 'cup', label: 'A' });
-  bobMug = await bind(bob.client, { udid: 'C0:FF:EE:00:60:02', product: 'cup', label: 'B' });
-  await link(bob.client, bobMug._id, aliceMug._id);
-  await link(alice.client, aliceMug._id, bobMug._id);
+  ({ alice, bob, aliceMug } = await linkedPair(
+    standIn.baseURL,
+    { alice: 'lost_alice', bob: 'lost_bob' },
+    {
+      alice: { udid: ALICE_MUG, product: 'cup', label: 'A' },
+      bob: { udid: 'C0:FF:EE:00:60:02', product: 'cup', label: 'B' },
+    },
+  ));
 });
 afterAll(async () => {
   await standIn?.stop();

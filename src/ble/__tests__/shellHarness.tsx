@@ -31,10 +31,14 @@ export async function account(baseURL: string, name: string): Promise<Account> {
   return { token: accessToken, userId: user._id, client: clientFor(baseURL, accessToken) };
 }
 
-export async function bind(
-  client: ApiClient,
-  fields: { udid: string; product: string; label?: string; settings?: Record<string, unknown> },
-): Promise<Record<string, any>> {
+export interface BindFields {
+  udid: string;
+  product: string;
+  label?: string;
+  settings?: Record<string, unknown>;
+}
+
+export async function bind(client: ApiClient, fields: BindFields): Promise<Record<string, any>> {
   const result = await client.service('devices').create(fields);
   if (result.error) throw result.error;
   return result.data;
@@ -49,6 +53,30 @@ export async function link(
   const result = await client.service('relations').create({ did, fdid, label: 'friend', settings });
   if (result.error) throw result.error;
   return result.data;
+}
+
+export interface LinkedPair {
+  alice: Account;
+  bob: Account;
+  aliceMug: Record<string, any>;
+  bobMug: Record<string, any>;
+}
+
+// Two accounts with a mug each, linked both ways: Bob's link to Alice's mug (with its
+// settings) first, then Alice's to his.
+export async function linkedPair(
+  baseURL: string,
+  names: { alice: string; bob: string },
+  mugs: { alice: BindFields; bob: BindFields },
+  bobLink: Record<string, unknown> = {},
+): Promise<LinkedPair> {
+  const alice = await account(baseURL, names.alice);
+  const bob = await account(baseURL, names.bob);
+  const aliceMug = await bind(alice.client, mugs.alice);
+  const bobMug = await bind(bob.client, mugs.bob);
+  await link(bob.client, bobMug._id, aliceMug._id, bobLink);
+  await link(alice.client, aliceMug._id, bobMug._id);
+  return { alice, bob, aliceMug, bobMug };
 }
 
 // The session context as the signed-in part of the app sees it, around a real client.

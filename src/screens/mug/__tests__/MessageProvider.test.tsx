@@ -9,15 +9,13 @@ import { queueConnect } from '../../../ble/connection';
 import { toDeviceData } from '../../../ble/ProductProvider';
 import { captureLog, freshBleStack, lastWrite, simWorld } from '../../../ble/__tests__/helpers';
 import {
-  account,
-  bind,
   clientFor,
   contextFor,
   FAKE_TIMERS,
-  link,
+  type LinkedPair,
+  linkedPair,
   until,
   WithApp,
-  type Account,
 } from '../../../ble/__tests__/shellHarness';
 import { startStallServer } from '../../../core/api/__tests__/echoServer';
 import { DEFAULT_TIMEOUT_MS, type ApiClient, type HeaderMap } from '../../../core/api/client';
@@ -65,12 +63,7 @@ async function mount(client: ApiClient) {
 let seq = 0;
 const nextUdid = () => `C0:FF:EE:00:50:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`;
 
-interface Pair {
-  alice: Account;
-  bob: Account;
-  aliceMug: Record<string, any>;
-  bobMug: Record<string, any>;
-}
+type Pair = LinkedPair;
 
 // Alice's first-generation mug, linked from Bob's mug of the given product.
 async function pair(opts: {
@@ -80,22 +73,19 @@ async function pair(opts: {
   bobUdid?: string;
 }): Promise<Pair> {
   const n = ++seq;
-  const alice = await account(standIn.baseURL, `msg_alice_${n}`);
-  const bob = await account(standIn.baseURL, `msg_bob_${n}`);
-  const aliceMug = await bind(alice.client, { udid: nextUdid(), product: 'cup' });
-  const bobMug = await bind(bob.client, {
-    udid: opts.bobUdid ?? nextUdid(),
-    product: opts.product ?? 'cup',
-    settings: opts.mugButtons ? { buttons: opts.mugButtons } : {},
-  });
-  await link(
-    bob.client,
-    bobMug._id,
-    aliceMug._id,
+  return linkedPair(
+    standIn.baseURL,
+    { alice: `msg_alice_${n}`, bob: `msg_bob_${n}` },
+    {
+      alice: { udid: nextUdid(), product: 'cup' },
+      bob: {
+        udid: opts.bobUdid ?? nextUdid(),
+        product: opts.product ?? 'cup',
+        settings: opts.mugButtons ? { buttons: opts.mugButtons } : {},
+      },
+    },
     opts.linkButtons ? { buttons: opts.linkButtons } : {},
   );
-  await link(alice.client, aliceMug._id, bobMug._id);
-  return { alice, bob, aliceMug, bobMug };
 }
 
 const heartPress = (p: Pair) =>
