@@ -57,6 +57,16 @@ function wire(): void {
   notifee.onForegroundEvent(dispatch);
 }
 
+// A call into the native module as true once it is done, false if it threw.
+async function settled(call: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await call();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The service's task: it keeps JS timers running until its promise settles. */
 export function registerServiceTask(task: () => Promise<void>): void {
   wire();
@@ -64,23 +74,20 @@ export function registerServiceTask(task: () => Promise<void>): void {
 }
 
 export async function createChannel(spec: ChannelSpec): Promise<boolean> {
-  try {
-    await notifee.createChannel({
+  return settled(() =>
+    notifee.createChannel({
       id: spec.id,
       name: spec.name,
       importance: spec.importance === 'low' ? AndroidImportance.LOW : AndroidImportance.DEFAULT,
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }),
+  );
 }
 
 /** Starts the connected-device service with its ongoing notice, or updates the notice. */
 export async function showServiceNotice(notice: ServiceNotice): Promise<boolean> {
   wire();
-  try {
-    await notifee.displayNotification({
+  return settled(() =>
+    notifee.displayNotification({
       id: notice.id,
       title: notice.title,
       body: notice.body,
@@ -95,27 +102,19 @@ export async function showServiceNotice(notice: ServiceNotice): Promise<boolean>
         pressAction: { id: 'default', launchActivity: 'default' },
         actions: [{ title: notice.stopLabel, pressAction: { id: notice.stopActionId } }],
       },
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }),
+  );
 }
 
 export async function stopService(): Promise<boolean> {
-  try {
-    await notifee.stopForegroundService();
-    return true;
-  } catch {
-    return false;
-  }
+  return settled(() => notifee.stopForegroundService());
 }
 
 /** A notification in the shade; the same id replaces the one shown before. */
 export async function postNotice(notice: FriendNotice): Promise<boolean> {
   wire();
-  try {
-    await notifee.displayNotification({
+  return settled(() =>
+    notifee.displayNotification({
       id: notice.id,
       title: notice.title,
       body: notice.body,
@@ -126,11 +125,8 @@ export async function postNotice(notice: FriendNotice): Promise<boolean> {
         onlyAlertOnce: false,
         pressAction: { id: 'default', launchActivity: 'default' },
       },
-    });
-    return true;
-  } catch {
-    return false;
-  }
+    }),
+  );
 }
 
 export function onNoticeEvent(listener: (event: NoticeEvent) => void): () => void {
