@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { serveStatic, type StaticServer } from '../../e2e/stack';
+import { ensureBaseline } from './baseline';
+
 export interface BundleFigure {
   bytes: number;
   gzipBytes: number;
@@ -147,4 +150,16 @@ if (require.main === module) {
   console.log(`total ${total}`);
   for (const [name, bytes] of rows.slice(0, 40))
     console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KB  ${name}`);
+}
+
+/** The blank template's web build (exported once beside it, then reused), served on a free port. */
+export async function serveBaselineWeb(say: (line: string) => void): Promise<StaticServer> {
+  const baselineApp = await ensureBaseline(say);
+  const webDir = path.join(path.dirname(baselineApp), 'export-web');
+  try {
+    measureExport(webDir, 'web');
+  } catch {
+    await exportBundle(baselineApp, 'web', webDir);
+  }
+  return serveStatic(webDir, 0);
 }

@@ -9,23 +9,9 @@ import { connect, type Browser } from 'puppeteer-core';
 
 import type { Harness } from '../../e2e/harness';
 import { chooseChromium } from '../../e2e/chromium';
-import { ROOT, serveStatic, type StaticServer } from '../../e2e/stack';
-import { ensureBaseline } from './baseline';
-import { exportBundle, measureExport } from './bundle';
-
-interface Group {
-  rounds: number;
-  say: (line: string) => void;
-  figure: (f: {
-    name: string;
-    unit: string;
-    project: number[];
-    baseline?: { what: string; samples: number[] };
-    goal: string;
-    met?: (project: { median: number }, ratio: number | undefined) => boolean;
-    note?: string;
-  }) => void;
-}
+import { ROOT, type StaticServer } from '../../e2e/stack';
+import { serveBaselineWeb } from './bundle';
+import type { GroupContext } from './standins';
 
 interface Scores {
   performance: number;
@@ -49,7 +35,7 @@ const CHROME_FLAGS = [
 
 const ROUNDS_CAP = 3;
 
-export async function lighthouseGroup(harness: Harness, { rounds, say, figure }: Group) {
+export async function lighthouseGroup(harness: Harness, { rounds, say, figure }: GroupContext) {
   const { default: lighthouse } = (await import('lighthouse')) as unknown as {
     default: (
       url: string,
@@ -60,14 +46,7 @@ export async function lighthouseGroup(harness: Harness, { rounds, say, figure }:
   };
   const chromium = await chooseChromium();
   say(`lighthouse: mobile preset in ${chromium.executablePath}`);
-  const baselineApp = await ensureBaseline(say);
-  const webDir = path.join(path.dirname(baselineApp), 'export-web');
-  try {
-    measureExport(webDir, 'web');
-  } catch {
-    await exportBundle(baselineApp, 'web', webDir);
-  }
-  const baseWeb: StaticServer = await serveStatic(webDir, 0);
+  const baseWeb: StaticServer = await serveBaselineWeb(say);
   const chrome = await chromeLauncher.launch({
     chromePath: chromium.executablePath,
     chromeFlags: CHROME_FLAGS,

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startHarness, type Harness, type Phone } from '../../e2e/harness';
-import { addressFor, ROOT, serveStatic, type StaticServer } from '../../e2e/stack';
+import { addressFor, ROOT, type StaticServer } from '../../e2e/stack';
 import { ensureBaseline } from './baseline';
 import {
   Bench,
@@ -24,7 +24,7 @@ import {
   tapToBoxes,
   type StartupMarks,
 } from './browser';
-import { exportBundle, measureExport, type BundleFigure } from './bundle';
+import { exportBundle, measureExport, serveBaselineWeb, type BundleFigure } from './bundle';
 import knexFactory from 'knex';
 
 import { api, devSession, scaleGroup, standinGroup } from './standins';
@@ -166,14 +166,7 @@ const LAUNCH_FLOOR_MS = 1000;
 
 async function startup(harness: Harness): Promise<void> {
   say('start-up: project web build to the sign-in screen, blank template to its text');
-  const baselineApp = await ensureBaseline(say);
-  const webDir = path.join(path.dirname(baselineApp), 'export-web');
-  try {
-    measureExport(webDir, 'web');
-  } catch {
-    await exportBundle(baselineApp, 'web', webDir);
-  }
-  const baseWeb: StaticServer = await serveStatic(webDir, 0);
+  const baseWeb: StaticServer = await serveBaselineWeb(say);
   const newContext = () =>
     harness.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   try {
