@@ -33,16 +33,12 @@ import {
   FAKE_TIMERS,
   type LinkedPair,
   linkedPair,
+  secureStore,
   until,
   WithApp,
 } from './shellHarness';
 
 jest.setTimeout(60000);
-
-const secure = jest.requireActual('expo-secure-store') as {
-  __store: Map<string, string>;
-  __reset(): void;
-};
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -70,7 +66,7 @@ afterEach(() => {
   log.remove();
   jest.useRealTimers();
   jest.restoreAllMocks();
-  secure.__reset();
+  secureStore.__reset();
 });
 
 let seq = 0;
@@ -297,11 +293,11 @@ describe('when the service runs', () => {
     'it stops at the %s',
     async (how) => {
       const p = await pair();
-      secure.__store.set('ACCESSTOKEN', p.bob.token);
+      secureStore.__store.set('ACCESSTOKEN', p.bob.token);
       const { view } = await openBobsPhone(p);
       await arrive(() => simulatedNotifee().serviceRunning && backgroundState?.running === true);
       if (how === 'sign-out') {
-        secure.__store.delete('ACCESSTOKEN');
+        secureStore.__store.delete('ACCESSTOKEN');
         view.unmount();
       } else if (how === 'last unbind') {
         await act(async () => {
@@ -330,7 +326,7 @@ describe('when the service runs', () => {
 
   test('closing the screens stops it with the BLE context; the next mount in front starts it again', async () => {
     const p = await pair();
-    secure.__store.set('ACCESSTOKEN', p.bob.token);
+    secureStore.__store.set('ACCESSTOKEN', p.bob.token);
     const { view } = await openBobsPhone(p);
     await arrive(() => simulatedNotifee().serviceRunning && backgroundState?.running === true);
     view.unmount();

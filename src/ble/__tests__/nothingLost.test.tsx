@@ -22,16 +22,12 @@ import {
   contextFor,
   FAKE_TIMERS,
   linkedPair,
+  secureStore,
   until,
   WithApp,
 } from './shellHarness';
 
 jest.setTimeout(60000);
-
-const secure = jest.requireActual('expo-secure-store') as {
-  __store: Map<string, string>;
-  __reset(): void;
-};
 
 let standIn: StandIn;
 let dataDir: string;
@@ -64,7 +60,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   jest.useRealTimers();
-  secure.__reset();
+  secureStore.__reset();
 });
 
 function aliceApp(client = alice.client, offline = false, registry = true) {
@@ -86,7 +82,7 @@ function aliceApp(client = alice.client, offline = false, registry = true) {
 
 test('a press made offline survives the screens closing and a restart, and arrives once', async () => {
   // Signed in: the token is stored, so closing the screens is no sign-out.
-  secure.__store.set('ACCESSTOKEN', alice.token);
+  secureStore.__store.set('ACCESSTOKEN', alice.token);
   const mug = simWorld.addGadget('cup', { id: ALICE_MUG });
   const first = aliceApp(alice.client, false, false);
   await act(() => simWorld.settle());

@@ -158,6 +158,12 @@ export function answered(): Promise<void> {
   return arrive(() => requestsInFlight() === 0);
 }
 
+// The secure store's map, behind the module the app imports: a test seeds a session there.
+export const secureStore = jest.requireActual('expo-secure-store') as {
+  __store: Map<string, string>;
+  __reset(): void;
+};
+
 export const FAKE_TIMERS: { doNotFake: ('setImmediate' | 'nextTick')[] } = {
   doNotFake: ['setImmediate', 'nextTick'],
 };
