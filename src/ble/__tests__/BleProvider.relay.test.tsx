@@ -1,22 +1,26 @@
 import { act, render } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import React from 'react';
 
-import { startStandIn, type StandIn } from '../../../jest/standin';
 import { BleProvider } from '../BleProvider';
 import { queueConnect } from '../connection';
 import { toDeviceData } from '../ProductProvider';
 import { captureLog, freshBleStack, simWorld } from './helpers';
-import { type Account, contextFor, FAKE_TIMERS, linkedPair, until, WithApp } from './shellHarness';
+import {
+  type Account,
+  contextFor,
+  FAKE_TIMERS,
+  type KeptStandIn,
+  linkedPair,
+  standInKeepingData,
+  until,
+  WithApp,
+} from './shellHarness';
 
 jest.setTimeout(60000);
 
 // A press on Alice's mug is relayed by her BLE context; the server turns it into
 // a message for Bob's linked mug, which is how the tests see that it arrived.
-let standIn: StandIn;
-let dataDir: string;
+let standIn: KeptStandIn;
 let alice: Account;
 let bob: Account;
 let aliceMug: Record<string, any>;
@@ -24,8 +28,8 @@ let bobMug: Record<string, any>;
 const ALICE_MUG = 'C0:FF:EE:00:30:01';
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-ble-relay-'));
-  standIn = await startStandIn({ dataDir });
+  // Our own data folder: it has to outlive a stop() for the restart.
+  standIn = await standInKeepingData('kivra-ble-relay-');
   ({ alice, bob, aliceMug, bobMug } = await linkedPair(
     standIn.baseURL,
     { alice: 'press_alice', bob: 'press_bob' },
@@ -36,10 +40,7 @@ beforeAll(async () => {
   ));
 });
 
-afterAll(async () => {
-  await standIn?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => standIn?.remove());
 
 beforeEach(() => {
   jest.useFakeTimers(FAKE_TIMERS);

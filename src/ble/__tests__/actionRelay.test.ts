@@ -1,24 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import {
-  devRequestsSince,
-  requestMark,
-  standInFront,
-  startStandIn,
-  type StandIn,
-} from '../../../jest/standin';
+import { devRequestsSince, requestMark, standInFront } from '../../../jest/standin';
 import { createClient, DEFAULT_TIMEOUT_MS, type RequestOptions } from '../../core/api/client';
 import { addLogSink } from '../../core/logger';
 import { kvStore } from '../../platform/kvStore';
 import { createActionRelay, RELAY_STORE_KEY } from '../actionRelay';
-import { type Account, clientFor, FAKE_TIMERS, linkedPair, until } from './shellHarness';
+import {
+  type Account,
+  clientFor,
+  FAKE_TIMERS,
+  type KeptStandIn,
+  linkedPair,
+  standInKeepingData,
+  until,
+} from './shellHarness';
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-let dataDir: string;
+let standIn: KeptStandIn;
 let alice: Account;
 let bob: Account;
 let aliceMug: Record<string, any>;
@@ -26,8 +23,7 @@ let bobMug: Record<string, any>;
 
 beforeAll(async () => {
   // Our own data folder: it has to outlive a stop() for the restart.
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-relay-'));
-  standIn = await startStandIn({ dataDir });
+  standIn = await standInKeepingData('kivra-relay-');
   ({ alice, bob, aliceMug, bobMug } = await linkedPair(
     standIn.baseURL,
     { alice: 'relay_alice', bob: 'relay_bob' },
@@ -38,10 +34,7 @@ beforeAll(async () => {
   ));
 });
 
-afterAll(async () => {
-  await standIn?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => standIn?.remove());
 
 beforeEach(async () => {
   jest.useFakeTimers(FAKE_TIMERS);

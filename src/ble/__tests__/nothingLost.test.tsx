@@ -1,12 +1,8 @@
 // What must survive the signed-in screens closing and the app starting again
 // without the cloud: presses waiting for the network, and the bound devices.
 import { act, render } from '@testing-library/react-native';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import React from 'react';
 
-import { startStandIn, type StandIn } from '../../../jest/standin';
 import { closedPortURL } from '../../core/api/__tests__/echoServer';
 import { saveDevices } from '../../core/sessionStore';
 import { RELAY_STORE_KEY } from '../actionRelay';
@@ -21,7 +17,9 @@ import {
   clientFor,
   contextFor,
   FAKE_TIMERS,
+  type KeptStandIn,
   linkedPair,
+  standInKeepingData,
   secureStore,
   until,
   WithApp,
@@ -29,16 +27,15 @@ import {
 
 jest.setTimeout(60000);
 
-let standIn: StandIn;
-let dataDir: string;
+let standIn: KeptStandIn;
 let alice: Account;
 let bob: Account;
 let aliceMug: Record<string, any>;
 const ALICE_MUG = 'C0:FF:EE:00:60:01';
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-lost-'));
-  standIn = await startStandIn({ dataDir });
+  // Our own data folder: it has to outlive a stop() for the restart.
+  standIn = await standInKeepingData('kivra-lost-');
   ({ alice, bob, aliceMug } = await linkedPair(
     standIn.baseURL,
     { alice: 'lost_alice', bob: 'lost_bob' },
@@ -48,10 +45,7 @@ beforeAll(async () => {
     },
   ));
 });
-afterAll(async () => {
-  await standIn?.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => standIn?.remove());
 
 beforeEach(async () => {
   jest.useFakeTimers(FAKE_TIMERS);

@@ -3,9 +3,12 @@
 // around that client for providers that read it.
 import { act } from '@testing-library/react-native';
 import React from 'react';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance as realPerformance } from 'node:perf_hooks';
 
-import { requestsInFlight, signInDev } from '../../../jest/standin';
+import { requestsInFlight, signInDev, startStandIn, type StandIn } from '../../../jest/standin';
 import { AppContext, type AppContextValue } from '../../core/AppProvider';
 import { createClient, type ApiClient, type RequestOptions } from '../../core/api/client';
 
@@ -53,6 +56,21 @@ export async function link(
   const result = await client.service('relations').create({ did, fdid, label: 'friend', settings });
   if (result.error) throw result.error;
   return result.data;
+}
+
+// A stand-in on a data folder of its own, which outlives stop() so that restart() finds
+// what was stored; remove() stops it and deletes the folder.
+export type KeptStandIn = StandIn & { remove(): Promise<void> };
+
+export async function standInKeepingData(prefix: string): Promise<KeptStandIn> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const standIn = await startStandIn({ dataDir });
+  return Object.assign(standIn, {
+    async remove() {
+      await standIn.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
 }
 
 export interface LinkedPair {
