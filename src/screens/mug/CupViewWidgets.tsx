@@ -149,21 +149,16 @@ export function CupRelationList({
                   ) : null}
                 </View>
                 {seen || unread ? (
-                  <View style={styles.tagRow}>
+                  <View style={styles.statusLines}>
                     {seen ? (
-                      <Text
-                        testID={`cup-relation-${record._id}-presence`}
-                        style={styles.status}
-                        numberOfLines={1}
-                      >
+                      <Text testID={`cup-relation-${record._id}-presence`} style={styles.status}>
                         {seen}
                       </Text>
                     ) : null}
                     {unread ? (
                       <Text
                         testID={`cup-relation-${record._id}-unread`}
-                        style={[styles.status, styles.unread, seen ? styles.second : null]}
-                        numberOfLines={1}
+                        style={[styles.status, styles.unread]}
                       >
                         {unread}
                       </Text>
@@ -296,6 +291,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
+  // Presence and unread marks each take a line of their own, so neither is cut short.
+  statusLines: { marginTop: 2 },
   second: { marginLeft: 6 },
   remark: { marginLeft: 8, fontSize: 12, color: palette.muted, flexShrink: 1 },
   status: { fontSize: 12, color: palette.muted, flexShrink: 1 },
