@@ -9,9 +9,9 @@ import notifee, {
   type Event,
 } from '@notifee/react-native';
 
-import type { NoticeEvent, FriendNotice, ServiceNotice, ChannelSpec } from './backgroundTypes';
+import type { NoticeEvent, FriendNotice, ServiceNotice, NoticeChannel } from './backgroundTypes';
 
-export type { NoticeEvent, FriendNotice, ServiceNotice, ChannelSpec } from './backgroundTypes';
+export type { NoticeEvent, FriendNotice, ServiceNotice, NoticeChannel } from './backgroundTypes';
 
 /** Whether this platform has a foreground service and a notification shade. */
 export const backgroundSupported = true;
@@ -73,12 +73,12 @@ export function registerServiceTask(task: () => Promise<void>): void {
   notifee.registerForegroundService(() => task());
 }
 
-export async function createChannel(spec: ChannelSpec): Promise<boolean> {
+export async function createChannel(channel: NoticeChannel): Promise<boolean> {
   return settled(() =>
     notifee.createChannel({
-      id: spec.id,
-      name: spec.name,
-      importance: spec.importance === 'low' ? AndroidImportance.LOW : AndroidImportance.DEFAULT,
+      id: channel.id,
+      name: channel.name,
+      importance: channel.importance === 'low' ? AndroidImportance.LOW : AndroidImportance.DEFAULT,
     }),
   );
 }

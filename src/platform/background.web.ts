@@ -2,9 +2,9 @@
 // simulated lifecycle (timers keep running while the tab is hidden) and its
 // notifications go to the simulated shade, which the page shows on return.
 import { simShade } from '../../sim/phone/shade';
-import type { ChannelSpec, FriendNotice, NoticeEvent, ServiceNotice } from './backgroundTypes';
+import type { NoticeChannel, FriendNotice, NoticeEvent, ServiceNotice } from './backgroundTypes';
 
-export type { NoticeEvent, FriendNotice, ServiceNotice, ChannelSpec } from './backgroundTypes';
+export type { NoticeEvent, FriendNotice, ServiceNotice, NoticeChannel } from './backgroundTypes';
 
 export const backgroundSupported = true;
 
@@ -14,7 +14,7 @@ export function registerServiceTask(task: () => Promise<void>): void {
   serviceTask = task;
 }
 
-export async function createChannel(_spec: ChannelSpec): Promise<boolean> {
+export async function createChannel(_channel: NoticeChannel): Promise<boolean> {
   return true;
 }
 

@@ -1,6 +1,6 @@
 // Shared by the native and web background seams.
 
-export interface ChannelSpec {
+export interface NoticeChannel {
   id: string;
   name: string;
   importance: 'low' | 'default';
