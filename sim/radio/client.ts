@@ -14,6 +14,7 @@ import {
   type SimTransport,
   type Unsubscribe,
 } from '../transport';
+import { logger } from '../../src/core/logger';
 import type { PhoneCalls, PhoneOp, PhoneToRadio, RadioToPhone } from './protocol';
 
 /** The part of the WebSocket API this transport uses (browser or `ws`). */
@@ -162,6 +163,10 @@ class RadioSession implements SimSession {
       case 'disconnected':
         this.links.delete(msg.id);
         for (const l of [...this.disconnectListeners]) l(msg.id, msg.fault);
+        return;
+      case 'error':
+        // Only a message of ours the radio could not read gets here: a fault on this side.
+        logger.warn('radio refused a message:', msg.message);
         return;
     }
   }

@@ -59,7 +59,9 @@ export type RadioToPhone =
   | { t: 'result'; id: number; ok: false; fault: SimFault }
   | { t: 'adapter'; state: SimAdapterState }
   | { t: 'notify'; mid: number; fault: SimFault | null; bytes: Bytes | null }
-  | { t: 'disconnected'; id: string; fault: SimFault | null };
+  | { t: 'disconnected'; id: string; fault: SimFault | null }
+  /** A message the radio could not take: not a JSON object, or of no known kind. */
+  | { t: 'error'; message: string };
 
 /** What a person can do on the bench. */
 export type BenchCommand =

@@ -219,25 +219,36 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
     send({ t: 'welcome', phone: id, adapter: world.adapterState });
     changed();
 
+    // A message that carries no call or monitor id has nothing to answer under: it gets
+    // an error of its own, and the socket stays open for what comes next.
+    const refuse = (message: string) => {
+      logger.warn(`radio: ${phone.label} sent a message the radio refused: ${message}`);
+      send({ t: 'error', message });
+    };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
+      if (isBinary) return refuse('a message is a JSON object, sent as text');
       let msg: unknown;
       try {
         msg = JSON.parse(data.toString());
       } catch {
-        return;
+        return refuse('a message is a JSON object; this is not JSON');
       }
-      if (!msg || typeof msg !== 'object') return;
+      if (!msg || typeof msg !== 'object' || Array.isArray(msg))
+        return refuse('a message is a JSON object');
       const m = msg as Record<string, unknown>;
-      if (m.t === 'call' && typeof m.id === 'number' && Array.isArray(m.args)) {
+      if (m.t === 'call' && typeof m.id === 'number') {
         const callId = m.id;
-        void runCall(phone, m.op, m.args).then(
+        const args = m.args;
+        const result = Array.isArray(args)
+          ? runCall(phone, m.op, args)
+          : Promise.reject(badRequest('call: the arguments must be a list'));
+        void result.then(
           (value) => send({ t: 'result', id: callId, ok: true, value: value ?? null }),
           (err: unknown) => send({ t: 'result', id: callId, ok: false, fault: toFault(err) }),
         );
-      } else if (m.t === 'monitor' && typeof m.mid === 'number' && Array.isArray(m.args)) {
+      } else if (m.t === 'monitor' && typeof m.mid === 'number') {
         const mid = m.mid;
-        const [gid, s, c] = m.args;
+        const [gid, s, c] = Array.isArray(m.args) ? m.args : [];
         if (
           typeof gid !== 'string' ||
           typeof s !== 'string' ||
@@ -256,6 +267,10 @@ export function startRadio(opts: RadioOptions): Promise<RunningRadio> {
       } else if (m.t === 'unmonitor' && typeof m.mid === 'number') {
         phone.monitors.get(m.mid)?.();
         if (phone.monitors.delete(m.mid)) changed();
+      } else {
+        refuse(
+          'a message is {"t":"call","id":n,...}, {"t":"monitor","mid":n,...} or {"t":"unmonitor","mid":n}',
+        );
       }
     });
 

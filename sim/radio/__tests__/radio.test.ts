@@ -477,6 +477,91 @@ describe('what a bench may send', () => {
   });
 });
 
+describe('what a phone may send', () => {
+  let radio: RunningRadio;
+  beforeEach(async () => {
+    radio = await startRadio({ port: 0, world: new SimWorld() });
+  });
+  afterEach(() => radio.close());
+
+  // A phone socket by hand that keeps every answer, with a way to wait for the next one.
+  async function rawPhone() {
+    const ws = new WebSocket(radio.wsUrl);
+    const answers: Record<string, unknown>[] = [];
+    const waiting: ((m: Record<string, unknown>) => void)[] = [];
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data));
+      if (msg.t === 'welcome' || msg.t === 'adapter') return;
+      const w = waiting.shift();
+      if (w) w(msg);
+      else answers.push(msg);
+    });
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    return {
+      ws,
+      next: () =>
+        answers.length
+          ? Promise.resolve(answers.shift()!)
+          : new Promise<Record<string, unknown>>((resolve) => waiting.push(resolve)),
+      close: () => ws.close(),
+    };
+  }
+
+  test.each([
+    ['text that is no JSON', 'scan please', /not JSON/],
+    ['a list', '[{"t":"call","id":1,"op":"scan","args":[]}]', /JSON object/],
+    ['a number', '42', /JSON object/],
+    ['null', 'null', /JSON object/],
+    ['an object without a type', '{"id":1,"op":"scan","args":[]}', /"t":"call"/],
+    ['an unknown type', '{"t":"hello"}', /"t":"call"/],
+    ['a call without an id', '{"t":"call","op":"scan","args":[]}', /"t":"call"/],
+    ['an unmonitor without an id', '{"t":"unmonitor"}', /"t":"call"/],
+    ['binary data', Buffer.from('{"t":"call","id":1,"op":"scan","args":[]}'), /as text/],
+  ])(
+    '%s is answered with an error and logged, and the socket goes on',
+    async (_case, sent, says) => {
+      const lines: string[] = [];
+      const remove = addLogSink((level, message) => {
+        if (level === 'warn') lines.push(message);
+      });
+      const phone = await rawPhone();
+      try {
+        phone.ws.send(sent);
+        const answer = await phone.next();
+        expect(answer).toEqual({ t: 'error', message: expect.stringMatching(says) });
+        expect(lines).toEqual([expect.stringContaining('sent a message the radio refused')]);
+        // The same socket still calls.
+        phone.ws.send('{"t":"call","id":7,"op":"adapterState","args":[]}');
+        expect(await phone.next()).toEqual({ t: 'result', id: 7, ok: true, value: 'PoweredOn' });
+      } finally {
+        phone.close();
+        remove();
+      }
+    },
+  );
+
+  test.each([
+    [
+      'a call whose arguments are no list',
+      '{"t":"call","id":3,"op":"scan","args":"all"}',
+      'result',
+    ],
+    ['a monitor whose arguments are no list', '{"t":"monitor","mid":3,"args":{}}', 'notify'],
+  ])('%s fails under its own id', async (_case, sent, kind) => {
+    const phone = await rawPhone();
+    try {
+      phone.ws.send(sent);
+      expect(await phone.next()).toMatchObject({
+        t: kind,
+        ...(kind === 'result' ? { id: 3, ok: false } : { mid: 3 }),
+        fault: { reason: 'bad request' },
+      });
+    } finally {
+      phone.close();
+    }
+  });
+});
+
 describe('bad frames', () => {
   let radio: RunningRadio;
   beforeEach(async () => {

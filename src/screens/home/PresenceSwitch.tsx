@@ -1,11 +1,10 @@
 // Profile's switch for sharing presence: whether friends see "active now" or when this
 // account was last active. The choice lives on the server, which stops sharing it.
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
-import { palette } from '../../core/theme';
+import { ProfileSwitchRow } from './ProfileSwitchRow';
 
 export function PresenceSwitch({ ruleStyle }: { ruleStyle?: object }) {
   const { t, client, serverStatus, showToast } = useAppContext();
@@ -31,7 +30,6 @@ export function PresenceSwitch({ ruleStyle }: { ruleStyle?: object }) {
   }, [client, offered]);
 
   if (!offered) return null;
-  const label = t('cup.presence_share');
 
   const change = async (on: boolean) => {
     const before = share;
@@ -47,39 +45,14 @@ export function PresenceSwitch({ ruleStyle }: { ruleStyle?: object }) {
   };
 
   return (
-    <>
-      <View style={ruleStyle} />
-      <View style={styles.line} testID="profile-presence">
-        <View style={styles.texts}>
-          <Text style={styles.label}>{label}</Text>
-          <Text style={styles.hint}>{t('cup.presence_share_hint')}</Text>
-        </View>
-        <Switch
-          testID="profile-presence-switch"
-          accessibilityLabel={label}
-          value={share === true}
-          disabled={share === undefined || busy}
-          trackColor={{ true: palette.primary, false: palette.hairlineDark }}
-          thumbColor={palette.white}
-          {...({ activeThumbColor: palette.white } as object)}
-          onValueChange={(on) => void change(on)}
-        />
-      </View>
-    </>
+    <ProfileSwitchRow
+      testID="profile-presence"
+      ruleStyle={ruleStyle}
+      label={t('cup.presence_share')}
+      hint={t('cup.presence_share_hint')}
+      value={share === true}
+      disabled={share === undefined || busy}
+      onValueChange={(on) => void change(on)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    // The whole line is the switch's touch row; Android's switch itself is 48 dp high.
-    minHeight: 52,
-    gap: 12,
-    paddingVertical: 6,
-  },
-  texts: { flexShrink: 1 },
-  label: { color: palette.textDark, fontSize: 15 },
-  hint: { color: palette.muted, fontSize: 12, marginTop: 2 },
-});
