@@ -83,6 +83,7 @@ describe('hot calls read their rows through indexes', () => {
   let seen: Statement[] = [];
   let A: ReturnType<typeof as>;
   let B: ReturnType<typeof as>;
+  let C: ReturnType<typeof as>;
   let mugA: string;
   let mugB: string;
 
@@ -96,6 +97,13 @@ describe('hot calls read their rows through indexes', () => {
     mugB = (await B.post('devices', { udid: udid(), label: 'B', product: 'cup' })).body._id;
     await A.post('relations', { did: mugA, fdid: mugB, label: 'Bob', settings: {} });
     await B.post('relations', { did: mugB, fdid: mugA, label: 'Alice', settings: {} });
+    // An account to delete, with a link, presses and messages both ways.
+    C = as(srv.base, (await signIn(srv.base, 'plan_carol')).token);
+    const mugC = (await C.post('devices', { udid: udid(), label: 'C', product: 'cup' })).body._id;
+    await C.post('relations', { did: mugC, fdid: mugA, label: 'Alice', settings: {} });
+    await A.post('relations', { did: mugA, fdid: mugC, label: 'Carol', settings: {} });
+    await C.post('actions', { name: 'actions.cup_button_heart', deviceId: mugC });
+    await A.post('message', { did: mugA, fdid: mugC, data: { content: 'to carol' } });
     // Enough history for three pages, both ways.
     await srv.db('messages').insert(
       Array.from({ length: 130 }, (_, i) => ({
@@ -141,6 +149,8 @@ describe('hot calls read their rows through indexes', () => {
     ['the first history page', false, () => history()],
     ['the next history page', false, () => history(50)],
     ['the page after that', false, () => history(100)],
+    // Last: the account and its link are gone afterwards.
+    ['deleting an account', true, () => C.del('register/user/me')],
   ])('%s', async (_name, sorts, run) => {
     seen = [];
     expect((await run()).status).toBeLessThan(300);

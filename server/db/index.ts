@@ -13,6 +13,7 @@ import * as requestPrints from './migrations/008_request_prints';
 import * as sessions from './migrations/009_sessions';
 import * as addressesCanonical from './migrations/010_addresses_canonical';
 import * as presenceReads from './migrations/011_presence_reads';
+import * as accountIndexes from './migrations/012_account_indexes';
 
 /** Migrations in the order they run; a new one is appended here. */
 const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Promise<void> }[] = [
@@ -26,6 +27,7 @@ const migrations: { name: string; up(k: Knex): Promise<void>; down(k: Knex): Pro
   sessions,
   addressesCanonical,
   presenceReads,
+  accountIndexes,
 ];
 
 const source: Knex.MigrationSource<(typeof migrations)[number]> = {
