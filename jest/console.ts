@@ -2,11 +2,14 @@
 // React reports updates outside act(...) and key clashes this way, so a quiet
 // run is one where every test awaited the state it caused.
 // A test that provokes an error line on purpose says so with expectConsoleError.
+// Both jest environments (jest/env.js, jest/envNode.js) run the check.
 import { format } from 'node:util';
 
 interface Guard {
   expected: { pattern: RegExp | string; seen: number }[];
   unexpected: { text: string; during?: string }[];
+  /** Takes the lines seen so far: the error to fail with, or null. Called by the environment. */
+  check?: (when: string) => Error | null;
 }
 
 const KEY = Symbol.for('kivra.consoleGuard');
@@ -38,7 +41,7 @@ export function installConsoleGuard(): void {
     original(...args);
   };
 
-  const check = (when: string) => {
+  guard.check = (when: string): Error | null => {
     const unexpected = guard.unexpected.splice(0);
     const missing = guard.expected.filter((e) => e.seen === 0).map((e) => String(e.pattern));
     guard.expected = [];
@@ -51,14 +54,12 @@ export function installConsoleGuard(): void {
     }
     if (missing.length > 0)
       problems.push(`expected console.error never came: ${missing.join(', ')}`);
-    if (problems.length === 0) return;
+    if (problems.length === 0) return null;
     const err = new Error(problems.join('\n'));
     // The lines themselves are printed above with their own stacks; this one would only point here.
     err.stack = err.message;
-    throw err;
+    return err;
   };
-
-  afterEach(() => check('in this test'));
-  // Lines printed after the last test (late timers, teardown) fail the file.
-  afterAll(() => check('after the tests'));
+  // The check runs from the test environment (jest/consoleCheck.js), once every hook of
+  // the test, the file's own included, has run; a hook here would run before those.
 }

@@ -2,8 +2,9 @@
 // The order of the hooks below is the point of this file: after each test,
 // first the answers the screens still wait for land inside act (a test that
 // ends while Home or a device view is loading would otherwise see them arrive
-// after it), then the tree is unmounted, then the console is checked,
-// so errors printed while unmounting count for the test that rendered.
+// after it), then the tree is unmounted. The console is checked after every hook,
+// the test file's own included (jest/consoleCheck.js), so errors printed while
+// unmounting count for the test that rendered.
 import { installConsoleGuard } from './console';
 import { requestsInFlight } from './standin';
 
