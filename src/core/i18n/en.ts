@@ -208,6 +208,9 @@ const en = {
     relation_own_mug: "This is your own mug. Enter the ID of a friend's mug.",
     relation_no_such_mug: 'No mug has this id',
     relation_waiting: 'waiting',
+    relation_not_accepted: 'Not accepted yet',
+    relation_not_accepted_detail:
+      '%{name} has not linked back to your mug yet. Presses and messages reach them once they do.',
     presence_active: 'active now',
     presence_last_active: 'last active %{time}',
     presence_share: 'Show friends when I am active',

@@ -202,6 +202,8 @@ const zhCN = {
     relation_own_mug: '这是你自己的杯子，请输入好友杯子的 ID。',
     relation_no_such_mug: '没有这个 ID 的杯子',
     relation_waiting: '等待对方确认',
+    relation_not_accepted: '对方尚未确认',
+    relation_not_accepted_detail: '%{name} 还没有连接回你的杯子。对方确认后，按键和消息才会送达。',
     presence_active: '当前在线',
     presence_last_active: '最近活跃 %{time}',
     presence_share: '向好友显示我的在线状态',

@@ -210,6 +210,20 @@ export function CupViewScreen() {
       .catch((error) => logger.warn('light button led failed:', error));
   };
 
+  // A link the friend has not made back carries nothing: its messenger could not load.
+  const onPressRelation = (r: RelationRecord) => {
+    if (r.waiting !== true) {
+      navigation.navigate('CupMessenger', { r });
+      return;
+    }
+    const name = textOf(r.label) || textOf(r.fuser?.nickname);
+    notify(
+      t('cup.relation_not_accepted'),
+      r.fdevice ? t('cup.relation_not_accepted_detail', { name }) : t('cup.relation_destroyed'),
+      t('ok'),
+    );
+  };
+
   const onRemove = useMugUnbind(id, navigation, t);
   const rename = useDeviceRename(data?._id, data?.label, t);
 
@@ -258,7 +272,7 @@ export function CupViewScreen() {
           ) : null}
           <CupRelationList
             data={relations}
-            onPress={(r) => navigation.navigate('CupMessenger', { r })}
+            onPress={onPressRelation}
             onPressConfig={(r) => navigation.navigate('CupRelation', { id: r._id })}
             showPresence={serverStatus.presence === true}
             showUnread={serverStatus.unread === true}

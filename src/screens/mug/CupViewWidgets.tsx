@@ -54,6 +54,25 @@ export interface CupRelationListProps {
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 
+/** Past this many, the row shows "99+"; a screen reader still hears the number. */
+export const UNREAD_SHOWN_MAX = 99;
+export const shownCount = (n: number): string =>
+  n > UNREAD_SHOWN_MAX ? `${UNREAD_SHOWN_MAX}+` : String(n);
+
+function unreadText(
+  presses: number,
+  messages: number,
+  t: ReturnType<typeof useControlText>,
+  show: (n: number) => string | number,
+): string {
+  return [
+    presses ? t('cup.unread_presses', { count: show(presses) }) : '',
+    messages ? t('cup.unread_messages', { count: show(messages) }) : '',
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
+
 /** "active now", "last active HH:MM", or nothing when the friend shares nothing. */
 function presenceText(record: RelationRecord, t: ReturnType<typeof useControlText>): string {
   const p = record.presence;
@@ -85,17 +104,14 @@ export function CupRelationList({
         const seen = showPresence && counts ? presenceText(record, t) : '';
         const presses = showUnread && counts ? count(record.unread?.presses) : 0;
         const messages = showUnread && counts ? count(record.unread?.messages) : 0;
-        const unread = [
-          presses ? t('cup.unread_presses', { count: presses }) : '',
-          messages ? t('cup.unread_messages', { count: messages }) : '',
-        ]
-          .filter(Boolean)
-          .join(', ');
+        const unread = unreadText(presses, messages, t, shownCount);
+        const waiting = record.waiting === true;
         // The row's name for a screen reader, even where the link has no label of its own.
         const name = [
           text(record.label) || text(record.fuser?.nickname) || text(record.fdevice?.label),
+          waiting ? t('cup.relation_waiting') : '',
           seen,
-          unread,
+          unreadText(presses, messages, t, (n) => n),
         ]
           .filter(Boolean)
           .join(', ');
@@ -138,7 +154,7 @@ export function CupRelationList({
                       {remark}
                     </Text>
                   ) : null}
-                  {record.waiting === true && record.fdevice ? (
+                  {waiting && record.fdevice ? (
                     <Text
                       testID={`cup-relation-${record._id}-waiting`}
                       style={styles.remark}

@@ -391,10 +391,12 @@ describe('relaying button settings to the mug', () => {
 describe('friend mugs', () => {
   async function friendMug() {
     const { accessToken } = await signInDev(harness.standIn.baseURL, `friend_${++seq}`);
-    return bind(clientFor(harness.standIn.baseURL, accessToken), {
+    const client = clientFor(harness.standIn.baseURL, accessToken);
+    const mug = await bind(client, {
       udid: `0B:00:00:00:00:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
       product: 'cup',
     });
+    return Object.assign(mug, { client });
   }
 
   test('the list is fetched again on every return; entries open the messenger and the link settings', async () => {
@@ -427,6 +429,12 @@ describe('friend mugs', () => {
     expect(currentRoute()?.params).toEqual({ id: relation._id });
     act(() => navigation.goBack());
     await arrive(() => currentRoute()?.name === 'CupView');
+    // The friend links back, so the link carries messages.
+    await act(() => link(friend.client, friend._id, record._id));
+    fireEvent.press(screen.getByTestId('cup-add-relation'));
+    await arrive(() => currentRoute()?.name === 'CupRelation');
+    act(() => navigation.goBack());
+    await arrive(() => screen.queryByTestId(`cup-relation-${relation._id}-waiting`) === null);
     fireEvent.press(screen.getByTestId(`cup-relation-${relation._id}-body`));
     await arrive(() => currentRoute()?.name === 'CupMessenger');
     expect((currentRoute()?.params as any).r).toMatchObject({ _id: relation._id, did: record._id });
@@ -474,6 +482,108 @@ describe('friend mugs', () => {
       await arrive(() => screen.queryByTestId(`${row}-presence`) === null);
       expect(screen.getByTestId(row)).toBeTruthy();
       expect(screen.queryByTestId(`${row}-unread`)).toBeNull();
+    },
+  );
+});
+
+describe('friend list marks', () => {
+  // The friend list as a cloud with these unread counts would send it.
+  async function frontWithUnread(unread: { presses: number; messages: number }) {
+    return standInFront(harness.standIn.url, (req, res, forward) => {
+      if (req.method !== 'GET' || !/^\/api\/relations\?did=/.test(req.url ?? '')) {
+        forward();
+        return;
+      }
+      fetch(`${harness.standIn.url}${req.url}`, {
+        headers: { authorization: String(req.headers.authorization ?? '') },
+      })
+        .then(async (answer) => {
+          const body = (await answer.json()) as { data?: Record<string, unknown>[] };
+          for (const r of body.data ?? []) if (r.waiting === false) r.unread = unread;
+          res.writeHead(answer.status, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        })
+        .catch(() => {
+          res.writeHead(502);
+          res.end();
+        });
+    });
+  }
+
+  // Links this mug to a friend's, both ways (counting) or from this side only (waiting).
+  async function friendLink(
+    mine: Record<string, any>,
+    client: any,
+    both: boolean,
+    nickname: string,
+  ) {
+    const friend = await account(harness.standIn.baseURL, nickname);
+    const theirs = await bind(friend.client, {
+      udid: `0B:00:00:00:02:${(++seq).toString(16).toUpperCase().padStart(2, '0')}`,
+      product: 'cup',
+    });
+    const relation = await link(client, mine._id, theirs._id);
+    if (both) await link(friend.client, theirs._id, mine._id);
+    return relation;
+  }
+
+  test.each`
+    locale     | presses | messages | shown                                         | heard
+    ${'en'}    | ${99}   | ${100}   | ${'unread presses: 99, unread messages: 99+'} | ${'unread presses: 99, unread messages: 100'}
+    ${'zh-CN'} | ${1234} | ${7}     | ${'未读按键：99+, 未读消息：7'}               | ${'未读按键：1234, 未读消息：7'}
+  `(
+    'in $locale: $presses presses and $messages messages show as "$shown"; a screen reader hears the numbers',
+    async ({ locale, presses, messages, shown, heard }) => {
+      const front = await frontWithUnread({ presses, messages });
+      try {
+        let relation!: Record<string, any>;
+        await openMugView({
+          locale,
+          baseURL: front.baseURL,
+          beforeOpen: async (mine, client) => {
+            relation = await friendLink(mine, client, true, `many_${++seq}`);
+          },
+        });
+        const row = `cup-relation-${relation._id}`;
+        await arrive(() => screen.queryByTestId(`${row}-unread`) !== null);
+        expect(within(screen.getByTestId(`${row}-unread`)).getByText(shown)).toBeTruthy();
+        expect(screen.getByTestId(`${row}-body`).props.accessibilityLabel).toContain(heard);
+      } finally {
+        await front.stop();
+      }
+    },
+  );
+
+  test.each`
+    locale     | waiting           | title                 | detail
+    ${'en'}    | ${'waiting'}      | ${'Not accepted yet'} | ${'friend has not linked back to your mug yet. Presses and messages reach them once they do.'}
+    ${'zh-CN'} | ${'等待对方确认'} | ${'对方尚未确认'}     | ${'friend 还没有连接回你的杯子。对方确认后，按键和消息才会送达。'}
+  `(
+    'in $locale: a link the friend has not accepted says so instead of opening a messenger',
+    async ({ locale, waiting, title, detail }) => {
+      let pending!: Record<string, any>;
+      await openMugView({
+        locale,
+        beforeOpen: async (mine, client) => {
+          pending = await friendLink(mine, client, false, `slow_${++seq}`);
+        },
+      });
+      const row = `cup-relation-${pending._id}`;
+      await arrive(() => screen.queryByTestId(`${row}-waiting`) !== null);
+      expect(within(screen.getByTestId(`${row}-waiting`)).getByText(waiting)).toBeTruthy();
+      const body = screen.getByTestId(`${row}-body`);
+      expect(body.props.accessibilityRole).toBe('button');
+      expect(body.props.accessibilityLabel).toBe(`friend, ${waiting}`);
+      fireEvent.press(body);
+      expect(alerts).toHaveBeenCalledWith(
+        title,
+        detail,
+        locale === 'en' ? 'OK' : expect.any(String),
+      );
+      // Navigation is synchronous: a messenger opened by the press would be the route now.
+      expect(currentRoute()?.name).toBe('CupView');
+      await settle();
+      expect(screen.queryByTestId('cup-messenger-screen')).toBeNull();
     },
   );
 });
