@@ -1,7 +1,8 @@
 // A person with a bound first-generation mug opens it from Home: the mug view
 // links it and shows its buttons with their colours and its device info; a
 // press on the drop button opens its settings, where a colour reaches the mug's
-// LED at once and an alarm is added. Once in English, then in Chinese.
+// LED at once and an alarm is added; the browser's Back puts the stored colour back
+// on the mug. Once in English, then in Chinese.
 import type { Flow } from '../run';
 import type { Phone } from '../harness';
 import {
@@ -142,6 +143,29 @@ const flow: Flow = {
         throw new Error(`the stored drop button is ${JSON.stringify(drop)}`);
       }
       await phone.shot('mug-view-after-done');
+
+      // The browser's Back leaves without saving: the mug shows its stored colour again.
+      await page.getByTestId('cup-button-drop').click();
+      await see(page, texts.buttonColor, 15_000);
+      await page.getByTestId('color-lime').click();
+      await untilBench(
+        harness.radio.url,
+        (s) => (s.gadgets.find((g) => g.id === mug.id) as BenchMug)?.leds?.['2'] === '00FF00',
+        'the drop LED in the colour not yet saved',
+        15_000,
+      );
+      await page.goBack();
+      await see(page, texts.deviceInfo, 15_000);
+      await untilBench(
+        harness.radio.url,
+        (s) => (s.gadgets.find((g) => g.id === mug.id) as BenchMug)?.leds?.['2'] === color,
+        'the drop LED back in its stored colour after Back',
+        15_000,
+      );
+      if ((await storedDrop(harness.standIn.baseURL, token))?.ledColor !== color) {
+        throw new Error('Back stored the colour it should have dropped');
+      }
+      await phone.shot('mug-view-after-back');
 
       // Out of reach, a colour cannot land: the browser's own notice says so.
       await benchCommand(harness.radio.url, { type: 'range', id: mug.id, inRange: false });

@@ -1,5 +1,5 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Modal,
@@ -158,10 +158,23 @@ export function CupButtonScreen() {
     });
   }, [name, originalColor]);
 
-  const onPressCancel = useCallback(() => {
+  // Leaving any way but a saved "Done" (Cancel, Escape, the system or browser Back, the
+  // header's back) puts the mug's old colour back; a save under way settles it itself.
+  const leaving = useRef<'open' | 'saving' | 'settled'>('open');
+  const putBackUnlessSaved = useCallback(() => {
+    if (leaving.current !== 'open') return;
+    leaving.current = 'settled';
     restoreColor();
+  }, [restoreColor]);
+  const onRemoved = useEffectEvent(putBackUnlessSaved);
+  useEffect(() => navigation.addListener('beforeRemove', () => onRemoved()), [navigation]);
+  // A reset of the whole stack (a browser history jump, sign-out) removes it without notice.
+  useEffect(() => () => onRemoved(), []);
+
+  const onPressCancel = useCallback(() => {
+    putBackUnlessSaved();
     navigation.goBack();
-  }, [restoreColor, navigation]);
+  }, [putBackUnlessSaved, navigation]);
   const editorShown = editor.shown;
   useFocusEffect(
     useCallback(
@@ -179,6 +192,7 @@ export function CupButtonScreen() {
       }
       const settings = isRecord(record.settings) ? record.settings : {};
       const buttons = isRecord(settings.buttons) ? settings.buttons : {};
+      leaving.current = 'saving';
       const result = await patch(record._id, {
         settings: {
           ...settings,
@@ -191,6 +205,7 @@ export function CupButtonScreen() {
         restoreColor();
         notify(t('cup.save_failed'), t('cup.save_failed_detail'), t('ok'));
       }
+      leaving.current = 'settled';
       // Cancel or the system back may have closed the screen meanwhile.
       if (stillFocused(navigation)) leave();
     });

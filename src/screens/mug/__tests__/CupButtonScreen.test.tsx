@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { devRequests } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
@@ -9,6 +9,7 @@ import * as alert from '../../../platform/alert';
 import {
   currentRoute,
   go,
+  navigation,
   showKeyboard,
   tick,
   openWithDevices,
@@ -66,6 +67,12 @@ async function openButton(button: string, settings: Record<string, unknown> = ST
       (r) => r.method === 'PATCH' && r.path.includes(record._id),
     );
   return { mug, record, client, stored, patches };
+}
+
+// The state a browser's history jump back to the screen beneath resets the stack to.
+function withoutTopRoute(state: any) {
+  const routes = state.routes.slice(0, -1);
+  return { ...state, routes, index: routes.length - 1 };
 }
 
 const registryIdle = () =>
@@ -164,6 +171,33 @@ describe('leaving', () => {
       expect(mug.received.slice(before).map((f) => f.bytes[1])).toEqual([2]);
     }
   });
+
+  // Leaving any other way than Cancel: what the mug received after it, and what it shows.
+  test.each`
+    way                             | leave                                                                     | restored
+    ${'the Android back button'}    | ${() => DeviceEventEmitter.emit('hardwareBackPress')}                     | ${true}
+    ${'the header or browser back'} | ${() => navigation.goBack()}                                              | ${true}
+    ${'a jump in the history'}      | ${() => navigation.resetRoot(withoutTopRoute(navigation.getRootState()))} | ${true}
+    ${'a saved "Done"'}             | ${() => fireEvent.press(screen.getByTestId('cup-button-done'))}           | ${false}
+  `(
+    'leaving by $way after a new colour: the old colour back on the mug: $restored',
+    async ({ leave, restored }) => {
+      const { mug, stored } = await openButton('bubble');
+      fireEvent.press(screen.getByTestId('color-cyan'));
+      await arrive(() => mug.firmware.leds[3] === '00FFFF');
+      const before = mug.received.length;
+      act(() => leave());
+      await arrive(() => currentRoute()?.name === 'CupView');
+      await settle();
+      // A long press lights the drop LED: a frame that comes after any restore.
+      fireEvent(screen.getByTestId('cup-button-drop'), 'longPress');
+      await arrive(() => mug.received.slice(before).some((f) => f.bytes[1] === 2));
+      const leds = mug.received.slice(before).map((f) => f.bytes[1]);
+      expect(leds).toEqual(restored ? [3, 2] : [2]);
+      expect(mug.firmware.leds[3]).toBe(restored ? 'FFD700' : '00FFFF');
+      expect((await stored()).buttons.bubble).toEqual({ ledColor: restored ? 'FFD700' : '00FFFF' });
+    },
+  );
 
   test('"Done" writes only this button\'s fields and keeps the other settings', async () => {
     const { stored } = await openButton('heart');
