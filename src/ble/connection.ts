@@ -81,7 +81,7 @@ export function reconnectDelay(failures: number): number {
 export class ConnQueue {
   private items: QueueItem[] = [];
 
-  constructor(private readonly capacity = 20) {}
+  constructor(readonly capacity = 20) {}
 
   queue(id: string, data: DeviceData, notBefore = 0): number {
     const waiting = this.items.find((item) => item.id === id);
@@ -141,18 +141,80 @@ const connQueue = new ConnQueue();
 // The devices the account wants connected (queued through queueConnect and not
 // forgotten since), with their failures since their last connection.
 const wanted = new Map<string, { data: DeviceData; failures: number }>();
+// Wanted devices that found the queue full, in the order they came, each with the time
+// it may be tried (0: at once). They take the places that free up before any newcomer,
+// and the tick takes one itself when nothing on the queue is due: every bound device
+// gets its turn however many there are, while the queue stays bounded.
+const waitingForPlace = new Map<string, number>();
+let fullQueueLogged = false;
 let stopRunningQueue: (() => void) | null = null;
 // Runs the queue's next tick now instead of at its interval.
 let hurryRunningQueue: (() => void) | null = null;
 
 // A wanted device advertising again is in reach: its backoff is over, and the
 // queue takes it at once instead of at the end of its wait.
-function connectSoon(perid: string): void {
+// Every scan of the app reports through here.
+function sawAdvertising(perid: string): void {
   const want = wanted.get(perid);
   if (!want || isConnected(perid) || isConnecting(perid)) return;
   want.failures = 0;
-  connQueue.queue(perid, want.data);
-  if (connQueue.has(perid)) hurryRunningQueue?.();
+  if (waitingForPlace.has(perid)) {
+    // First in line for the next place, and due at once.
+    const rest = [...waitingForPlace].filter(([id]) => id !== perid);
+    waitingForPlace.clear();
+    waitingForPlace.set(perid, 0);
+    for (const [id, at] of rest) waitingForPlace.set(id, at);
+  } else queueWanted(perid, want.data);
+  hurryRunningQueue?.();
+}
+
+// A wanted device onto the queue, or, while it is full or others wait for a place,
+// at the end of the line for one.
+function queueWanted(perid: string, data: DeviceData, notBefore = 0): void {
+  if (connQueue.has(perid)) {
+    connQueue.queue(perid, data, notBefore);
+    return;
+  }
+  const held = waitingForPlace.get(perid);
+  if (held !== undefined) {
+    // As on the queue: a later request may hurry it, never delay it.
+    if (notBefore < held) waitingForPlace.set(perid, notBefore);
+    return;
+  }
+  if (waitingForPlace.size === 0 && connQueue.size < connQueue.capacity) {
+    connQueue.queue(perid, data, notBefore);
+    return;
+  }
+  waitingForPlace.set(perid, notBefore);
+  if (!fullQueueLogged) {
+    fullQueueLogged = true;
+    logger.warn(
+      `connection queue full (${connQueue.capacity}): further bound devices wait for a place`,
+    );
+  }
+}
+
+// Moves those waiting for a place onto the queue while it has room.
+function fillFreePlaces(): void {
+  for (const [perid, notBefore] of waitingForPlace) {
+    if (connQueue.size >= connQueue.capacity) break;
+    waitingForPlace.delete(perid);
+    const want = wanted.get(perid);
+    if (want && !isConnected(perid) && !isConnecting(perid))
+      connQueue.queue(perid, want.data, notBefore);
+  }
+  if (waitingForPlace.size === 0) fullQueueLogged = false;
+}
+
+// The first device waiting for a place that is due, taken off the line.
+function takeDueWaiting(now: number = Date.now()): QueueItem | undefined {
+  for (const [perid, notBefore] of waitingForPlace) {
+    if (notBefore > now) continue;
+    waitingForPlace.delete(perid);
+    const want = wanted.get(perid);
+    if (want && !isConnected(perid) && !isConnecting(perid)) return { id: perid, data: want.data };
+  }
+  return undefined;
 }
 
 // After this many failed attempts in a row a short scan looks for the device:
@@ -196,7 +258,7 @@ function stopFinding(): void {
 function requeueWanted(perid: string): void {
   const want = wanted.get(perid);
   if (!want) return;
-  connQueue.queue(perid, want.data, Date.now() + reconnectDelay(want.failures));
+  queueWanted(perid, want.data, Date.now() + reconnectDelay(want.failures));
 }
 
 const removeQuietly = (subscription: Subscription | undefined) => {
@@ -236,7 +298,7 @@ export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {
       }
       if (!device) return;
       const record = normalizeDevice(device);
-      connectSoon(record.perid);
+      sawAdvertising(record.perid);
       let target = true;
       if (filter) {
         try {
@@ -426,7 +488,8 @@ export function queueConnect(
   const want = wanted.get(perid);
   if (want) want.data = data;
   else wanted.set(perid, { data, failures: 0 });
-  return connQueue.queue(perid, data);
+  queueWanted(perid, data);
+  return connQueue.size;
 }
 
 // The device is no longer wanted: off the queue, and not reconnected after a drop.
@@ -434,6 +497,7 @@ export function forgetDevice(perid: string | null | undefined): void {
   if (!perid) return;
   wanted.delete(perid);
   connQueue.remove(perid);
+  waitingForPlace.delete(perid);
 }
 
 // Queues every wanted device that is not connected at once, with its backoff
@@ -441,7 +505,7 @@ export function forgetDevice(perid: string | null | undefined): void {
 export function queueWantedDevices(): void {
   for (const [perid, want] of wanted) {
     want.failures = 0;
-    if (!isConnected(perid) && !isConnecting(perid)) connQueue.queue(perid, want.data);
+    if (!isConnected(perid) && !isConnecting(perid)) queueWanted(perid, want.data);
   }
 }
 
@@ -471,7 +535,8 @@ export function startConnQueue(interval: number = CONN_QUEUE_INTERVAL_MS): () =>
     busy = true;
     hurried = false;
     try {
-      const item = connQueue.dequeue();
+      const item = connQueue.dequeue() ?? takeDueWaiting();
+      fillFreePlaces();
       if (item) {
         logger.info('dequeued item to connect:', item);
         if (item.id) await connect(item.id, item.data);
@@ -522,6 +587,8 @@ export function closeConnections(): void {
   for (const perid of [...managed.keys(), ...subscriptions.keys()]) teardownBleDevice(perid);
   setups.clear();
   connQueue.clear();
+  waitingForPlace.clear();
+  fullQueueLogged = false;
   wanted.clear();
   forgetBatteries();
   stopFinding();

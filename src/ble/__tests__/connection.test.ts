@@ -10,6 +10,7 @@ import {
   connectionQueue,
   createCommander,
   disconnect,
+  forgetDevice,
   getDevice,
   getDevices,
   isConnected,
@@ -530,6 +531,60 @@ describe('the connection queue loop', () => {
       expect(bus.of('ble.connecting')).toHaveLength(connectedWithin ? 4 : 3);
     },
   );
+
+  describe('more bound devices than the queue holds', () => {
+    const CAP = 20;
+
+    test('every one connects, one per tick, and the full queue is logged once', async () => {
+      const log = captureLog();
+      const mugs = Array.from({ length: CAP + 3 }, () => simWorld.addGadget('cup'));
+      for (const mug of mugs) queueConnect(mug.id, dataOf(mug.id));
+      expect(connectionQueue.size).toBe(CAP);
+      const stop = startConnQueue();
+      await jest.advanceTimersByTimeAsync(mugs.length * CONN_QUEUE_INTERVAL_MS);
+      stop();
+      log.remove();
+      expect(mugs.filter((m) => !isConnected(m.id))).toEqual([]);
+      // In the order they were asked for, the three turned away last.
+      expect(bus.of('ble.connecting').map((e: any) => e.perid)).toEqual(mugs.map((m) => m.id));
+      expect(log.count('connection queue full (20)')).toBe(1);
+    });
+
+    test.each`
+      case                               | extra | failing
+      ${'all of them failing'}           | ${5}  | ${'all'}
+      ${'the first twenty out of range'} | ${2}  | ${'first'}
+    `('$case: each device gets its turns', async ({ extra, failing }) => {
+      const mugs = Array.from({ length: CAP + extra }, () => simWorld.addGadget('cup'));
+      mugs.forEach((mug, i) => {
+        if (failing === 'all' || i < CAP) mug.failConnects(Infinity);
+      });
+      for (const mug of mugs) queueConnect(mug.id, dataOf(mug.id));
+      const stop = startConnQueue();
+      // Two full rounds: everyone is tried at least twice, none left behind.
+      await jest.advanceTimersByTimeAsync(3 * mugs.length * CONN_QUEUE_INTERVAL_MS);
+      stop();
+      const tries = new Map<string, number>();
+      for (const e of bus.of('ble.connecting')) tries.set(e.perid, (tries.get(e.perid) ?? 0) + 1);
+      for (const [i, mug] of mugs.entries()) {
+        if (failing === 'first' && i >= CAP) expect(isConnected(mug.id)).toBe(true);
+        else expect(tries.get(mug.id) ?? 0).toBeGreaterThanOrEqual(2);
+      }
+      expect(connectionQueue.size).toBeLessThanOrEqual(CAP);
+    });
+
+    test('an unbound device waiting for a place is never tried', async () => {
+      const mugs = Array.from({ length: CAP + 1 }, () => simWorld.addGadget('cup'));
+      for (const mug of mugs) queueConnect(mug.id, dataOf(mug.id));
+      const last = mugs[CAP];
+      forgetDevice(last.id);
+      const stop = startConnQueue();
+      await jest.advanceTimersByTimeAsync((CAP + 2) * CONN_QUEUE_INTERVAL_MS);
+      stop();
+      expect(mugs.slice(0, CAP).every((m) => isConnected(m.id))).toBe(true);
+      expect(bus.of('ble.connecting').map((e: any) => e.perid)).not.toContain(last.id);
+    });
+  });
 
   test('a stopped queue before its first tick connects nothing', async () => {
     const mug = simWorld.addGadget('cup');
