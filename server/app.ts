@@ -15,12 +15,15 @@ import { services } from './services';
 import { configureRealtime } from './realtime';
 import { pagesMiddleware } from './pages';
 import { jsonDepth, MAX_BODY_DEPTH } from './records';
+import { systemClock, type ServerClock } from './clock';
 
 export const API_PREFIX = 'api/';
 
 export interface CreateAppOptions extends ServerOptions {
   /** Proof checks per provider for the "native" strategy. */
   verifiers?: Record<string, Verifier>;
+  /** The time and timers it runs on; tests step their own. */
+  clock?: ServerClock;
 }
 
 export interface RunningServer {
@@ -202,6 +205,7 @@ export async function createApp(
     db,
     options,
     verifiers: createVerifiers(options.dev, options.verifiers),
+    clock: options.clock ?? systemClock,
     port: () => boundPort,
     announce: () => undefined,
     whenReady: [],

@@ -3,6 +3,9 @@ import path from 'node:path';
 
 export const ROOT_DIR = path.resolve(__dirname, '..');
 
+/** A socket that has not proved its session this long after connecting is closed. */
+export const SOCKET_AUTH_TIMEOUT_MS = 10_000;
+
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
@@ -30,6 +33,8 @@ export interface ServerOptions {
   publicURL?: string;
   /** The real-time channel (socket transport) beside REST; on unless switched off. */
   realtime?: boolean;
+  /** How long a socket may stay open without proving its session (ms). */
+  socketAuthTimeoutMs?: number;
 }
 
 interface DevDefaults {
@@ -51,6 +56,14 @@ function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${raw}`);
+  return n;
+}
+
+function parseMilliseconds(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`${name} must be a whole number of ms above 0`);
   return n;
 }
 
@@ -114,5 +127,10 @@ export function resolveOptions(
     devPassword: env.KIVRA_DEV_PASSWORD || defaults.devPassword,
     publicURL: env.KIVRA_PUBLIC_URL ? env.KIVRA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     realtime,
+    socketAuthTimeoutMs: parseMilliseconds(
+      'KIVRA_SOCKET_AUTH_TIMEOUT_MS',
+      env.KIVRA_SOCKET_AUTH_TIMEOUT_MS,
+      SOCKET_AUTH_TIMEOUT_MS,
+    ),
   };
 }

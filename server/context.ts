@@ -5,6 +5,7 @@ import type { Db } from './db';
 import type { ServerOptions } from './config';
 import type { VerifierRegistry } from './authentication/verifiers';
 import type { MessageRow } from './records';
+import type { ServerClock } from './clock';
 
 export type Application = KoaFeathers<any, any>;
 
@@ -13,6 +14,7 @@ export interface ServerContext {
   db: Db;
   options: ServerOptions;
   verifiers: VerifierRegistry;
+  clock: ServerClock;
   /** The bound port, known once listening. */
   port(): number;
   /**

@@ -1,4 +1,5 @@
-import { socketChanged } from './presence';
+import { socketPresence } from './presence';
+import { SOCKET_AUTH_TIMEOUT_MS } from './config';
 import socketio from '@feathersjs/socketio';
 import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
@@ -110,6 +111,12 @@ export function configureRealtime(
 ): void {
   const shared = sharedAcrossProcesses(ctx);
   let server: SocketServer | undefined;
+  // An open socket is presence: its account counts as active until it closes.
+  const presence = socketPresence(ctx.db, ctx.clock);
+  const present = new WeakMap<Connection, string>();
+  // Sockets still to prove their session, with the cancel of the timer that closes them.
+  const unproven = new WeakMap<Connection, () => void>();
+  const authTimeout = ctx.options.socketAuthTimeoutMs ?? SOCKET_AUTH_TIMEOUT_MS;
   app.configure(
     socketio(
       {
@@ -135,6 +142,22 @@ export function configureRealtime(
               headers[name] = value;
           }
           feathersParams.headers = headers;
+          // One that proved nothing in time is closed: else it would hold its place for as
+          // long as its peer likes. A handshake token has been checked by now.
+          const connection = feathersParams as Connection;
+          if (!present.has(connection)) {
+            unproven.set(
+              connection,
+              ctx.clock.after(authTimeout, () => {
+                unproven.delete(connection);
+                socket.disconnect(true);
+              }),
+            );
+            socket.once('disconnect', () => {
+              unproven.get(connection)?.();
+              unproven.delete(connection);
+            });
+          }
           socket.use(([event, ...args], nextPacket) => {
             const error = refusal(event, args);
             if (!error) return nextPacket();
@@ -154,21 +177,23 @@ export function configureRealtime(
     // A connection speaks for one account at a time.
     if (app.channels.length) app.channel(app.channels).leave(connection);
     app.channel(accountChannel(userId)).join(connection);
+    unproven.get(connection)?.();
+    unproven.delete(connection);
     const before = present.get(connection);
     if (before === userId) return;
     present.set(connection, userId);
-    if (before) void socketChanged(ctx.db, before, false).catch(() => undefined);
-    void socketChanged(ctx.db, userId, true).catch(() => undefined);
+    if (before) presence.closed(before);
+    presence.opened(userId);
   });
 
-  // An open socket is presence: its account is active until it closes.
-  const present = new WeakMap<Connection, string>();
   app.on('disconnect', (connection: Connection) => {
     const userId = present.get(connection);
     if (!userId) return;
     present.delete(connection);
-    void socketChanged(ctx.db, userId, false).catch(() => undefined);
+    presence.closed(userId);
   });
+  // After the sockets closed (each writing its time), before the database does.
+  ctx.whenClosed.push(() => presence.stop());
 
   app.use(`api/${LIVE_PATH}`, liveService(ctx), { methods: ['create'], events: [LIVE_EVENT] });
   // The poll's guard, so a socket that lost its session cannot acknowledge either.

@@ -60,6 +60,19 @@ describe('start settings', () => {
     expect(() => resolveOptions(argv, {})).toThrow(message);
   });
 
+  test.each<[string, string | undefined, number | RegExp]>([
+    ['not set: 10 s', undefined, 10_000],
+    ['set', '2500', 2500],
+    ['zero', '0', /KIVRA_SOCKET_AUTH_TIMEOUT_MS/],
+    ['not a whole number', '1.5', /KIVRA_SOCKET_AUTH_TIMEOUT_MS/],
+    ['no number', '10s', /KIVRA_SOCKET_AUTH_TIMEOUT_MS/],
+  ])("a socket's time to prove its session, %s", (_, value, expected) => {
+    const env = value === undefined ? {} : { KIVRA_SOCKET_AUTH_TIMEOUT_MS: value };
+    if (typeof expected === 'number')
+      expect(resolveOptions([], env).socketAuthTimeoutMs).toBe(expected);
+    else expect(() => resolveOptions([], env)).toThrow(expected);
+  });
+
   test('the JWT secret and the developer account come from settings when given', () => {
     const options = resolveOptions([], {
       KIVRA_JWT_SECRET: 'from-the-setting',

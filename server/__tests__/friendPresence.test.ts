@@ -1,4 +1,15 @@
-import { as, openSocket, signIn, startTestServer, udid, type TestServer } from './helpers';
+import { SOCKET_REFRESH_MS } from '../presence';
+import {
+  as,
+  eventually,
+  manualClock,
+  openSocket,
+  signIn,
+  startTestServer,
+  udid,
+  type TestServer,
+  type TestSocket,
+} from './helpers';
 
 // What a friend record tells of the friend: whether they are about, and what is unread.
 describe('friend presence and unread marks', () => {
@@ -120,5 +131,54 @@ describe('friend presence and unread marks', () => {
 
     await B.post('message', { did: mugB, fdid: mugA, data: { type: 'text', content: 'again' } });
     expect((await friendOf(A, mugA, mugB)).unread).toEqual({ presses: 0, messages: 1 });
+  });
+});
+
+// Presence is the stored time alone, so that every process on the database reads the same:
+// a process keeps the time of the accounts with a socket open to it fresh.
+describe('the time an open socket keeps', () => {
+  test('one refresh for every open account while any is open; each close writes its time', async () => {
+    const clock = manualClock();
+    const srv = await startTestServer({ clock });
+    const sockets: TestSocket[] = [];
+    try {
+      const a = await signIn(srv.base, 'keep-a');
+      const b = await signIn(srv.base, 'keep-b');
+      const seen = async (who: { user: { _id: string } }) =>
+        Number((await srv.db('users').where({ _id: who.user._id }).first()).lastSeenAt);
+      const open = async (who: { token: string }) => {
+        const { socket } = await openSocket(srv);
+        sockets.push(socket!);
+        expect(await socket!.authenticate(who.token)).toBeUndefined();
+        return socket!;
+      };
+      const [a1, a2] = [await open(a), await open(a)];
+      await open(b);
+      const opened = clock.now();
+      await eventually(
+        async () => (await seen(a)) === opened && (await seen(b)) === opened,
+        'open',
+      );
+      expect(clock.timers()).toEqual([{ kind: 'every', ms: SOCKET_REFRESH_MS }]);
+
+      await clock.advance(SOCKET_REFRESH_MS);
+      expect([await seen(a), await seen(b)]).toEqual([clock.now(), clock.now()]);
+
+      // One of a's two sockets going changes nothing; the last one writes when it went.
+      await clock.advance(1000);
+      a1.close();
+      await a2.call('create', 'api/messenger/live', { _id: 'none' });
+      a2.close();
+      const left = clock.now();
+      await eventually(async () => (await seen(a)) === left, "a's close");
+      // Up to b's next refresh, 30 s after the last.
+      await clock.advance(SOCKET_REFRESH_MS - 1000);
+      expect([await seen(a), await seen(b)]).toEqual([left, clock.now()]);
+    } finally {
+      await srv.stop();
+      for (const s of sockets) s.close();
+    }
+    // Nothing is left to tick once the server closed, with b's socket still open before it.
+    expect(clock.timers()).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import knexFactory from 'knex';
 import { io, type Socket } from 'socket.io-client';
 import { startServer, type CreateAppOptions, type RunningServer } from '../app';
 import { dialectOf, type Db } from '../db';
+import type { ServerClock } from '../clock';
 
 /**
  * Where a test server keeps its data: a fresh SQLite folder, and, when
@@ -63,6 +64,56 @@ export async function snapshotRows(db: Db): Promise<string> {
   for (const t of tables)
     all[t] = ((await db(t).select()) as unknown[]).map((r) => JSON.stringify(r)).sort();
   return JSON.stringify(all);
+}
+
+/** A clock that stands still until a test moves it on, running the timers that fall due. */
+export interface ManualClock extends ServerClock {
+  /** Moves time on by `ms`, running each timer due in order and waiting for what it returns. */
+  advance(ms: number): Promise<void>;
+  /** The timers set and not yet run or stopped. */
+  timers(): { kind: 'every' | 'after'; ms: number }[];
+}
+
+export function manualClock(start = Date.now()): ManualClock {
+  let now = start;
+  let seq = 0;
+  type Timer = { kind: 'every' | 'after'; ms: number; due: number; task: () => unknown };
+  const timers = new Map<number, Timer>();
+  const set = (kind: Timer['kind'], ms: number, task: () => unknown) => {
+    const id = ++seq;
+    timers.set(id, { kind, ms, due: now + ms, task });
+    return () => void timers.delete(id);
+  };
+  return {
+    now: () => now,
+    every: (ms, task) => set('every', ms, task),
+    after: (ms, task) => set('after', ms, task),
+    async advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        const [id, timer] =
+          [...timers]
+            .filter(([, t]) => t.due <= end)
+            .sort(([i, a], [j, b]) => a.due - b.due || i - j)[0] ?? [];
+        if (!timer) break;
+        now = timer.due;
+        if (timer.kind === 'every') timer.due += timer.ms;
+        else timers.delete(id!);
+        await timer.task();
+      }
+      now = end;
+    },
+    timers: () => [...timers.values()].map(({ kind, ms }) => ({ kind, ms })),
+  };
+}
+
+/** Waits until `check` holds: for work the server does after its answer, as another process sees it. */
+export async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`never came: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 export interface TestServer extends RunningServer {
@@ -198,6 +249,8 @@ export interface TestSocket {
   nextEvent(): Promise<any>;
   /** Events arrived and not yet taken. */
   pending(): any[];
+  /** Resolves with the reason once the socket is closed, by either end. */
+  closed(): Promise<string>;
   close(): void;
 }
 
@@ -219,6 +272,7 @@ export async function openSocket(
     if (w) w(e);
     else events.push(e);
   });
+  const closed = new Promise<string>((resolve) => socket.once('disconnect', (why) => resolve(why)));
   const refused = await new Promise<Error | undefined>((resolve) => {
     socket.once('connect', () => resolve(undefined));
     socket.once('connect_error', (e) => resolve(e));
@@ -245,6 +299,7 @@ export async function openSocket(
           ? Promise.resolve(events.shift())
           : new Promise((resolve) => waiters.push(resolve)),
       pending: () => events.slice(),
+      closed: () => closed,
       close: () => socket.close(),
     },
   };

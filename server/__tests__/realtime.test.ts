@@ -4,6 +4,7 @@ import {
   call,
   developerToken,
   freshStore,
+  manualClock,
   openSocket,
   signIn,
   startTestServer,
@@ -240,6 +241,47 @@ describe('tokens the socket refuses, as REST does', () => {
       expect([name, error?.code]).toEqual([name, 401]);
       const handshake = await openSocket(srv, { headers: { Authorization: `Bearer ${token}` } });
       expect([name, handshake.refused?.message]).toEqual([name, expect.any(String)]);
+    }
+  });
+});
+
+describe('a socket that does not prove its session in time', () => {
+  const clock = manualClock();
+  let srv: TestServer;
+  let who: Account;
+  beforeAll(async () => {
+    srv = await startTestServer({ clock, socketAuthTimeoutMs: 5000 });
+    who = await account(srv, 'rt-slow');
+  });
+  afterAll(() => srv.stop());
+
+  test('is closed at the bound; one that proved its session stays', async () => {
+    const opened = async (headers?: Record<string, string>) =>
+      (await openSocket(srv, { headers })).socket!;
+    const silent = await opened();
+    const refused = await opened();
+    expect((await refused.authenticate(`${who.token.slice(0, -4)}AAAA`))?.code).toBe(401);
+    const proven = await signedInSocket(srv, who);
+    const byHandshake = await opened({ Authorization: `Bearer ${who.token}` });
+    const all = [silent, refused, proven, byHandshake];
+    try {
+      // A call answered (even refused) means open; a closed socket never answers.
+      const states = () =>
+        Promise.all(
+          all.map((s) =>
+            Promise.race([
+              s.call('create', 'api/messenger/live', { _id: 'none' }).then(() => 'open'),
+              s.closed().then(() => 'closed'),
+            ]),
+          ),
+        );
+      await clock.advance(4999);
+      expect(await states()).toEqual(['open', 'open', 'open', 'open']);
+      await clock.advance(1);
+      expect(await states()).toEqual(['closed', 'closed', 'open', 'open']);
+      expect(await silent.closed()).toBe('io server disconnect');
+    } finally {
+      for (const s of all) s.close();
     }
   });
 });

@@ -17,7 +17,7 @@ export const messengerLatestService: ServiceModule = {
     return {
       async find(params: AuthedParams) {
         const userId = requireUserId(params);
-        await touchSeen(ctx.db, userId);
+        await touchSeen(ctx.db, userId, ctx.clock.now());
         const latest = await nextMessage(ctx, userId, ctx.originFor(params.headers), handing);
         const id = latest.message?._id;
         if (!id) return latest;

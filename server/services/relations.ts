@@ -109,9 +109,7 @@ function presentFriendRow(row: FriendRow, origin: string) {
         )
       : undefined;
   const presence =
-    row.fu_id !== null
-      ? presenceOf(row.fu_id, row.fu_lastSeenAt, row.fu_sharePresence ?? true)
-      : undefined;
+    row.fu_id !== null ? presenceOf(row.fu_lastSeenAt, row.fu_sharePresence ?? true) : undefined;
   return {
     _id: row._id,
     did: row.did,
