@@ -15,7 +15,7 @@ export const SOCKET_REFRESH_MS = 30_000;
 const REFRESH_CHUNK = 500;
 
 /** Notes that the account was just seen; skipped while the stored time is still fresh. */
-export async function touchSeen(db: Knex, userId: string, now = Date.now()): Promise<void> {
+export async function touchSeen(db: Knex, userId: string, now: number): Promise<void> {
   await db('users')
     .where({ _id: userId })
     .andWhere((w) => w.whereNull('lastSeenAt').orWhere('lastSeenAt', '<', now - TOUCH_EVERY_MS))
@@ -90,7 +90,7 @@ export function socketPresence(db: Knex, clock: ServerClock): SocketPresence {
 export function presenceOf(
   lastSeenAt: number | null,
   share: unknown,
-  now = Date.now(),
+  now: number,
 ): { active: boolean; lastActiveAt: number | null } | undefined {
   if (share === false || share === 0 || share === '0') return undefined;
   const seen = lastSeenAt === null ? null : Number(lastSeenAt);

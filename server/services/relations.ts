@@ -1,7 +1,14 @@
 import { BadRequest, Conflict, NotFound, TooManyRequests } from '@feathersjs/errors';
 import type { Knex } from 'knex';
 import { newId, parseJSON } from '../db';
-import { intParam, paged, publicUser, requireUserId, type AuthedParams } from '../context';
+import {
+  intParam,
+  paged,
+  publicUser,
+  requireUserId,
+  type AuthedParams,
+  type ServerContext,
+} from '../context';
 import {
   dataOf,
   ownDevice,
@@ -88,7 +95,7 @@ function withFriends(db: Knex): Knex.QueryBuilder {
  * A relation as its owner sees it. Until the friend links back it is `waiting` and shows of
  * the friend mug only what the preview of its id shows: no label.
  */
-function presentFriendRow(row: FriendRow, origin: string) {
+function presentFriendRow(row: FriendRow, origin: string, now: number) {
   const counts = Boolean(Number(row.linked));
   const fdevice =
     row.fd_id !== null && !counts
@@ -109,7 +116,9 @@ function presentFriendRow(row: FriendRow, origin: string) {
         )
       : undefined;
   const presence =
-    row.fu_id !== null ? presenceOf(row.fu_lastSeenAt, row.fu_sharePresence ?? true) : undefined;
+    row.fu_id !== null
+      ? presenceOf(row.fu_lastSeenAt, row.fu_sharePresence ?? true, now)
+      : undefined;
   return {
     _id: row._id,
     did: row.did,
@@ -133,10 +142,10 @@ function presentFriendRow(row: FriendRow, origin: string) {
   };
 }
 
-async function present(db: Knex, row: RelationRow, origin: string) {
-  const joined = (await withFriends(db).where('relations._id', row._id).first()) as
+async function present(ctx: ServerContext, row: RelationRow, origin: string) {
+  const joined = (await withFriends(ctx.db).where('relations._id', row._id).first()) as
     FriendRow | undefined;
-  return presentFriendRow(joined ?? { ...row, ...NO_FRIEND }, origin);
+  return presentFriendRow(joined ?? { ...row, ...NO_FRIEND }, origin, ctx.clock.now());
 }
 
 const NO_FRIEND = {
@@ -214,13 +223,14 @@ export const relationsService: ServiceModule = {
           .limit(limit)
           .offset(skip)) as FriendRow[];
         const origin = ctx.originFor(params.headers);
-        const data = rows.map((r) => presentFriendRow(r, origin));
+        const now = ctx.clock.now();
+        const data = rows.map((r) => presentFriendRow(r, origin, now));
         return paged(data, Number(n), limit, skip);
       },
 
       async get(id: string, params: AuthedParams) {
         const row = await ownRelation(db, requireUserId(params), id);
-        return present(db, row, ctx.originFor(params.headers));
+        return present(ctx, row, ctx.originFor(params.headers));
       },
 
       async create(data: unknown, params: AuthedParams) {
@@ -270,7 +280,7 @@ export const relationsService: ServiceModule = {
           }
           return made;
         });
-        return present(db, row, ctx.originFor(params.headers));
+        return present(ctx, row, ctx.originFor(params.headers));
       },
 
       async patch(id: string, data: unknown, params: AuthedParams) {
@@ -282,13 +292,13 @@ export const relationsService: ServiceModule = {
           changes.label = requireText(body.label, 'label', MAX_LABEL, { allowEmpty: true });
         if (body.settings !== undefined) changes.settings = settingsJSON(body.settings);
         await db('relations').where({ _id: row._id, userId }).update(changes);
-        return present(db, { ...row, ...changes }, ctx.originFor(params.headers));
+        return present(ctx, { ...row, ...changes }, ctx.originFor(params.headers));
       },
 
       async remove(id: string, params: AuthedParams) {
         const userId = requireUserId(params);
         const row = await ownRelation(db, userId, id);
-        const answer = await present(db, row, ctx.originFor(params.headers));
+        const answer = await present(ctx, row, ctx.originFor(params.headers));
         await unlink(db, row);
         return answer;
       },
