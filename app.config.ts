@@ -111,7 +111,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_COARSE_LOCATION',
       ],
     },
-    web: { bundler: 'metro', output: 'single' },
+    // The export makes /favicon.ico from the app icon, and links it from the page.
+    web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/icon.png' },
     plugins: [
       'expo-font',
       'expo-secure-store',

@@ -9,6 +9,8 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { finishWebBuild } from '../scripts/export/web';
+
 export const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -279,8 +281,10 @@ const BUILD_INPUTS = [
   'app.config.ts',
   'babel.config.js',
   'package-lock.json',
-  // The export's own post-step (the first picture's preload) lives there.
+  'metro.config.js',
+  // How the export runs, and its post-step (the first picture's preload).
   'e2e/stack.ts',
+  'scripts/export/web.ts',
   'src',
   'sim',
   'config',
@@ -385,37 +389,10 @@ export async function exportWeb(
   if (!fs.existsSync(path.join(tmpDir, 'index.html'))) {
     throw new Error(`expo export wrote no index.html:\n${tail(output)}`);
   }
-  preloadFirstPicture(tmpDir);
+  finishWebBuild(tmpDir);
   fs.renameSync(tmpDir, outDir);
   fs.rmSync(`${tmpDir}.metro-cache`, { recursive: true, force: true });
   return outDir;
-}
-
-// The largest picture of the first screen is the sign-in head (English or Chinese,
-// as the app will choose); the browser asks for it with the page, at high priority,
-// instead of once the code has run. A stored session opens on Home: nothing then.
-const HEAD_PICTURES = { en: /^head-en\.[0-9a-f]+\.png$/, zh: /^head-zh\.[0-9a-f]+\.png$/ };
-
-export function preloadFirstPicture(buildDir: string): boolean {
-  const images = path.join(buildDir, 'assets', 'src', 'assets', 'images');
-  const files = fs.existsSync(images) ? fs.readdirSync(images) : [];
-  const en = files.find((f) => HEAD_PICTURES.en.test(f));
-  const zh = files.find((f) => HEAD_PICTURES.zh.test(f));
-  if (!en || !zh) return false;
-  const index = path.join(buildDir, 'index.html');
-  const html = fs.readFileSync(index, 'utf8');
-  if (html.includes('data-first-picture')) return true;
-  const at = (file: string) => `/assets/src/assets/images/${file}`;
-  const script =
-    `<script data-first-picture>(function(){try{` +
-    `if(localStorage.getItem('kivra.secure.ACCESSTOKEN'))return;` +
-    `var p=JSON.parse(localStorage.getItem('@KivraPref')||'{}')||{};` +
-    `var l=typeof p.locale==='string'?p.locale:(navigator.language||'');` +
-    `var k=document.createElement('link');k.rel='preload';k.as='image';` +
-    `k.href=/^en/i.test(l)?${JSON.stringify(at(en))}:${JSON.stringify(at(zh))};` +
-    `k.setAttribute('fetchpriority','high');document.head.appendChild(k)}catch(e){}})()</script>`;
-  fs.writeFileSync(index, html.replace('</head>', `  ${script}\n  </head>`));
-  return true;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -428,6 +405,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
+  '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',

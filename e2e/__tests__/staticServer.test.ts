@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chooseEncoding, preloadFirstPicture, serveStatic, type StaticServer } from '../stack';
+import { finishWebBuild, outputDirOf, preloadFirstPicture } from '../../scripts/export/web';
+import { chooseEncoding, serveStatic, type StaticServer } from '../stack';
 
 let dir: string;
 let web: StaticServer;
@@ -82,7 +83,7 @@ describe("the first picture's preload", () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-build-'));
     const images = path.join(root, 'assets', 'src', 'assets', 'images');
     fs.mkdirSync(images, { recursive: true });
-    for (const f of ['head-en.0a1b.png', 'head-zh.2c3d.png', 'bg01.4e5f.png']) {
+    for (const f of ['head-en.0a1b.webp', 'head-zh.2c3d.webp', 'bg01.4e5f.webp']) {
       fs.writeFileSync(path.join(images, f), picture);
     }
     fs.writeFileSync(
@@ -100,11 +101,31 @@ describe("the first picture's preload", () => {
       const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
       expect(html.match(/data-first-picture/g)).toHaveLength(1);
       expect(html.indexOf('data-first-picture')).toBeLessThan(html.indexOf('</head>'));
-      expect(html).toContain('"/assets/src/assets/images/head-en.0a1b.png"');
-      expect(html).toContain('"/assets/src/assets/images/head-zh.2c3d.png"');
+      expect(html).toContain('"/assets/src/assets/images/head-en.0a1b.webp"');
+      expect(html).toContain('"/assets/src/assets/images/head-zh.2c3d.webp"');
       expect(html).toContain("localStorage.getItem('kivra.secure.ACCESSTOKEN')");
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
+
+  test('a build without the head pictures fails the export instead of shipping without', () => {
+    const root = build();
+    try {
+      fs.rmSync(path.join(root, 'assets', 'src', 'assets', 'images', 'head-zh.2c3d.webp'));
+      expect(() => finishWebBuild(root)).toThrow(/no sign-in head pictures/);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+test.each`
+  args                                   | dir
+  ${[]}                                  | ${'dist'}
+  ${['--output-dir', 'dist/web']}        | ${'dist/web'}
+  ${['--clear', '--output-dir=out/web']} | ${'out/web'}
+  ${['-o', 'x', '--source-maps']}        | ${'x'}
+`('the web export of $args is written to $dir', ({ args, dir }) => {
+  expect(outputDirOf(args)).toBe(dir);
 });

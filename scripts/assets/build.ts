@@ -3,7 +3,7 @@
 //   npm run assets            everything
 //   npm run assets -- font    only the font
 //   npm run assets -- images  only the pictures
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildFont } from './font';
@@ -23,9 +23,18 @@ async function main(): Promise<void> {
   if (!only || only === 'images') {
     mkdirSync(imagesDir, { recursive: true });
     const { buildPictures } = await import('./pictures');
-    for (const [file, png] of buildPictures()) {
-      writeFileSync(join(imagesDir, file), png);
-      console.log(`image: ${file} ${png.length} bytes`);
+    const written = new Set<string>();
+    for (const [file, bytes] of await buildPictures()) {
+      writeFileSync(join(imagesDir, file), bytes);
+      written.add(file);
+      console.log(`image: ${file} ${bytes.length} bytes`);
+    }
+    // A picture that moved to another format leaves no stale copy behind.
+    for (const file of readdirSync(imagesDir)) {
+      if (/\.(png|webp)$/.test(file) && !written.has(file)) {
+        rmSync(join(imagesDir, file));
+        console.log(`image: ${file} removed`);
+      }
     }
   }
 }

@@ -1,9 +1,11 @@
-// The app's pictures, drawn as SVG and rendered to PNG with resvg.
+// The app's pictures, drawn as SVG and rendered with resvg, then encoded as WebP
+// at the pixel size they are shown at (PNG only where the build settings need it).
 // Every picture shares the same palette and the same badge, ring and
 // wordmark, so the launch screen, the sign-in head and the app icon agree.
 import { existsSync } from 'node:fs';
 
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 import { palette } from '../../src/core/theme';
 
@@ -151,8 +153,8 @@ function splash(): string {
   );
 }
 
-/** The sign-in head's pixel width: twice the 220 it is shown at, for dense screens. */
-export const HEAD_WIDTH = 480;
+/** The sign-in head's pixel width: three times the 220 it is shown at, for dense screens. */
+export const HEAD_WIDTH = 660;
 
 /** The sign-in head: mark on the left, wordmark and tagline on the right, 2:1. */
 function head(tagline: string, fontFamily: string, letterSpacing: number): string {
@@ -340,27 +342,85 @@ function closeCross(): string {
   );
 }
 
-/** File name -> PNG bytes, in the order they are written. */
-export function buildPictures(): [string, Buffer][] {
-  return [
-    ['icon.png', render(appIcon())],
-    ['splash.png', render(splash())],
-    ['logo.png', render(logo())],
-    ['ring.png', render(ringPicture())],
-    // Drawn at twice the size the sign-in screen shows them (220 wide), not at 960.
-    ['head-en.png', render(head('SMART MUGS &amp; DISC', 'DejaVu Sans', 0.5), HEAD_WIDTH)],
-    ['head-zh.png', render(head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 6), HEAD_WIDTH)],
-    ['bg01.png', render(bg01())],
-    ...[0, 1, 2, 3].map((l): [string, Buffer] => [`rssi-${l}.png`, render(rssi(l))]),
-    ['device-cup2-zelbor-square.png', render(deviceCard(600, 600, mugG2(), mugDefs, false))],
-    ['device-cup2-zelbor-landscape.png', render(deviceCard(960, 600, mugG2(), mugDefs, false))],
-    ['device-ufo-square.png', render(deviceCard(600, 600, disc(), discDefs, false))],
-    ['device-ufo-landscape.png', render(deviceCard(960, 600, disc(), discDefs, false))],
-    ['device-fallback-square.png', render(deviceCard(600, 600, gadgetGeneric(), '', true))],
-    ['device-fallback-landscape.png', render(deviceCard(960, 600, gadgetGeneric(), '', true))],
-    ['avatar-fallback.png', render(avatarFallback())],
-    ['check-on.png', render(checkMark(true))],
-    ['check-off.png', render(checkMark(false))],
-    ['close.png', render(closeCross())],
-  ];
+interface Picture {
+  /** file name without extension */
+  name: string;
+  source: string;
+  /** pixel width; the drawing's own when absent */
+  width?: number;
+  /** PNG for what the build settings read (app icon, splash); WebP otherwise */
+  png?: boolean;
+  /** lossless WebP: flat marks with few colours come out smaller so */
+  lossless?: boolean;
+  /** lossy WebP quality (82 when absent) */
+  quality?: number;
+}
+
+// On a 390-wide phone the launch mark is shown about 78 wide and its ring 130;
+// three times that covers the densest screens.
+const pictures: Picture[] = [
+  { name: 'icon', source: appIcon(), png: true },
+  { name: 'splash', source: splash(), png: true },
+  { name: 'logo', source: logo(), width: 234 },
+  { name: 'ring', source: ringPicture(), width: 390 },
+  // Shown 220 wide on the sign-in screen, not at the drawing's 960.
+  {
+    name: 'head-en',
+    source: head('SMART MUGS &amp; DISC', 'DejaVu Sans', 0.5),
+    width: HEAD_WIDTH,
+    quality: 90,
+  },
+  {
+    name: 'head-zh',
+    source: head('智能水杯 · 运动飞盘', 'WenQuanYi Micro Hei', 6),
+    width: HEAD_WIDTH,
+    quality: 90,
+  },
+  // A full-screen background, soft enough that a phone's width in pixels does. Its faint
+  // dots and dark gradients block up below quality 90.
+  { name: 'bg01', source: bg01(), quality: 92 },
+  ...[0, 1, 2, 3].map((l) => ({ name: `rssi-${l}`, source: rssi(l), lossless: true })),
+  {
+    name: 'device-cup2-zelbor-square',
+    source: deviceCard(600, 600, mugG2(), mugDefs, false),
+  },
+  {
+    name: 'device-cup2-zelbor-landscape',
+    source: deviceCard(960, 600, mugG2(), mugDefs, false),
+  },
+  { name: 'device-ufo-square', source: deviceCard(600, 600, disc(), discDefs, false) },
+  { name: 'device-ufo-landscape', source: deviceCard(960, 600, disc(), discDefs, false) },
+  {
+    name: 'device-fallback-square',
+    source: deviceCard(600, 600, gadgetGeneric(), '', true),
+  },
+  {
+    name: 'device-fallback-landscape',
+    source: deviceCard(960, 600, gadgetGeneric(), '', true),
+  },
+  { name: 'avatar-fallback', source: avatarFallback() },
+  { name: 'check-on', source: checkMark(true), lossless: true },
+  { name: 'check-off', source: checkMark(false), lossless: true },
+  { name: 'close', source: closeCross(), lossless: true },
+];
+
+/** File name -> bytes, in the order they are written. */
+export async function buildPictures(): Promise<[string, Buffer][]> {
+  const out: [string, Buffer][] = [];
+  for (const p of pictures) {
+    const png = render(p.source, p.width);
+    if (p.png) {
+      out.push([`${p.name}.png`, png]);
+      continue;
+    }
+    const webp = await sharp(png)
+      .webp(
+        p.lossless
+          ? { lossless: true, effort: 6 }
+          : { quality: p.quality ?? 82, alphaQuality: 90, smartSubsample: true, effort: 6 },
+      )
+      .toBuffer();
+    out.push([`${p.name}.webp`, webp]);
+  }
+  return out;
 }

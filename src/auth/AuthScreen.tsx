@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { images } from '../assets/images';
+import { headPicture, images } from '../assets/images';
 import { useAppContext } from '../core/AppProvider';
 import { useEnv } from '../core/env';
 import { locales } from '../core/i18n';
@@ -101,13 +101,17 @@ export function AuthScreen() {
   // Chinese runs its words together; other languages need the spaces.
   const gap = /^zh/i.test(locale) ? '' : ' ';
   const localeName = locales.find((entry) => entry.code === locale)?.name ?? '';
-  const head = /^en/i.test(locale) ? images.headEn : images.headDefault;
   const version = `${getAppVersion()} (${env.VERSION_NAME}) / ${serverStatus.version}#${serverStatus.commit}`;
 
   return (
     <PageView theme="bg01" testID="auth-screen">
       <View style={styles.top}>
-        <Image source={head} style={styles.head} resizeMode="contain" testID="auth-head" />
+        <Image
+          source={headPicture(locale)}
+          style={styles.head}
+          resizeMode="contain"
+          testID="auth-head"
+        />
         <Text style={styles.lead}>{t('signin or signup your kivra account')}</Text>
         <AuthButtonGroup
           buttons={buttons}

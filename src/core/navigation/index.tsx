@@ -7,9 +7,9 @@ import {
 } from '@react-navigation/native-stack';
 import React from 'react';
 
-import { images } from '../../assets/images';
+import { headPicture, images } from '../../assets/images';
 import { preloadPictures } from '../../platform/fonts';
-import { useAppContext } from '../AppProvider';
+import { resolveLocale, useAppContext } from '../AppProvider';
 import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
 
 export * from './types';
@@ -49,14 +49,16 @@ const signedInProviders = (): typeof import('./SignedInProviders') =>
  * Loads the code of the screen the app will open on, while the launch screen is
  * still up, so it is ready when the session is known.
  */
-export function prefetchFirstScreen(signedIn: boolean): Promise<void> {
+export async function prefetchFirstScreen(signedIn: boolean): Promise<void> {
   if (signedIn) {
     signedInProviders();
     signedInScreens.Home();
     return preloadPictures([images.bg01]);
   }
   authScreen();
-  return preloadPictures([images.bg01, images.headEn, images.headDefault]);
+  // Only the head of the language the screen will show: the other one is never drawn.
+  const locale = await resolveLocale();
+  return preloadPictures([images.bg01, headPicture(locale)]);
 }
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
