@@ -11,7 +11,7 @@ import { ROOT } from '../stack';
 
 // The app's own screen picture, drawn as PageView draws it: covering the page.
 const PICTURE = fs
-  .readFileSync(path.join(ROOT, 'src', 'assets', 'images', 'bg01.png'))
+  .readFileSync(path.join(ROOT, 'src', 'assets', 'images', 'bg01.webp'))
   .toString('base64');
 
 interface Line {
@@ -33,7 +33,7 @@ function screen(lines: Line[], extra = ''): string {
     })
     .join('\n');
   return `<!doctype html><html lang="en"><head><title>picture</title></head>
-    <body style="margin: 0; min-height: 100vh; background: url(data:image/png;base64,${PICTURE}) center / cover;">
+    <body style="margin: 0; min-height: 100vh; background: url(data:image/webp;base64,${PICTURE}) center / cover;">
     <main>${body}</main>${extra}</body></html>`;
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { finishWebBuild, outputDirOf, preloadFirstPicture } from '../../scripts/export/web';
+import { finishWebBuild, outputDirOf } from '../../scripts/export/web';
 import { chooseEncoding, serveStatic, type StaticServer } from '../stack';
 
 let dir: string;
@@ -78,13 +78,18 @@ test.each`
   expect(chooseEncoding(header)).toBe(encoding);
 });
 
-describe("the first picture's preload", () => {
+describe("the first screen's preload", () => {
   const build = () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-build-'));
     const images = path.join(root, 'assets', 'src', 'assets', 'images');
+    const js = path.join(root, '_expo', 'static', 'js', 'web');
     fs.mkdirSync(images, { recursive: true });
+    fs.mkdirSync(js, { recursive: true });
     for (const f of ['head-en.0a1b.webp', 'head-zh.2c3d.webp', 'bg01.4e5f.webp']) {
       fs.writeFileSync(path.join(images, f), picture);
+    }
+    for (const f of ['index-11.js', 'RootTree-22.js', 'SignedInStack-33.js']) {
+      fs.writeFileSync(path.join(js, f), script);
     }
     fs.writeFileSync(
       path.join(root, 'index.html'),
@@ -93,27 +98,36 @@ describe("the first picture's preload", () => {
     return root;
   };
 
-  test('goes into the head once, naming both heads, and only without a stored session', () => {
+  test('goes into the head once: the app chunk, then a head picture or the signed-in chunk', () => {
     const root = build();
     try {
-      expect(preloadFirstPicture(root)).toBe(true);
-      expect(preloadFirstPicture(root)).toBe(true);
+      finishWebBuild(root);
+      finishWebBuild(root);
       const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
-      expect(html.match(/data-first-picture/g)).toHaveLength(1);
-      expect(html.indexOf('data-first-picture')).toBeLessThan(html.indexOf('</head>'));
+      expect(html.match(/<script data-first-screen>/g)).toHaveLength(1);
+      expect(html.match(/<link [^>]*data-first-screen>/g)).toHaveLength(1);
+      expect(html.lastIndexOf('data-first-screen')).toBeLessThan(html.indexOf('</head>'));
+      expect(html).toContain(
+        '<link rel="preload" as="script" href="/_expo/static/js/web/RootTree-22.js"',
+      );
       expect(html).toContain('"/assets/src/assets/images/head-en.0a1b.webp"');
       expect(html).toContain('"/assets/src/assets/images/head-zh.2c3d.webp"');
+      expect(html).toContain('"/_expo/static/js/web/SignedInStack-33.js"');
       expect(html).toContain("localStorage.getItem('kivra.secure.ACCESSTOKEN')");
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
-  test('a build without the head pictures fails the export instead of shipping without', () => {
+  test.each([
+    ['assets/src/assets/images/head-zh.2c3d.webp'],
+    ['_expo/static/js/web/SignedInStack-33.js'],
+  ])('a build without %s fails the export instead of shipping without', (file) => {
     const root = build();
     try {
-      fs.rmSync(path.join(root, 'assets', 'src', 'assets', 'images', 'head-zh.2c3d.webp'));
-      expect(() => finishWebBuild(root)).toThrow(/no sign-in head pictures/);
+      fs.rmSync(path.join(root, file));
+      expect(() => finishWebBuild(root)).toThrow(/the first screen has no preload/);
+      expect(fs.readFileSync(path.join(root, 'index.html'), 'utf8')).not.toContain('preload');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -6,38 +6,53 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-// The largest picture of the first screen is the sign-in head (English or Chinese,
-// as the app will choose); the browser asks for it with the page, at high priority,
-// instead of once the code has run. A stored session opens on Home: nothing then.
+// The code and the largest picture of the first screen are asked for with the page,
+// instead of once the code before them has run: the chunk past the launch screen
+// always; then the sign-in head (English or Chinese, as the app will choose) at high
+// priority, or, with a stored session, the signed-in chunk that Home needs.
 const HEAD_PICTURES = { en: /^head-en\.[0-9a-f]+\.webp$/, zh: /^head-zh\.[0-9a-f]+\.webp$/ };
+const CHUNKS = { root: /^RootTree-[0-9a-f]+\.js$/, signedIn: /^SignedInStack-[0-9a-f]+\.js$/ };
+const MARK = 'data-first-screen';
 
-export function preloadFirstPicture(buildDir: string): boolean {
+function find(dir: string, pattern: RegExp): string | undefined {
+  return fs.existsSync(dir) ? fs.readdirSync(dir).find((f) => pattern.test(f)) : undefined;
+}
+
+export function preloadFirstScreen(buildDir: string): boolean {
   const images = path.join(buildDir, 'assets', 'src', 'assets', 'images');
-  const files = fs.existsSync(images) ? fs.readdirSync(images) : [];
-  const en = files.find((f) => HEAD_PICTURES.en.test(f));
-  const zh = files.find((f) => HEAD_PICTURES.zh.test(f));
-  if (!en || !zh) return false;
+  const js = path.join(buildDir, '_expo', 'static', 'js', 'web');
+  const en = find(images, HEAD_PICTURES.en);
+  const zh = find(images, HEAD_PICTURES.zh);
+  const root = find(js, CHUNKS.root);
+  const signedIn = find(js, CHUNKS.signedIn);
+  if (!en || !zh || !root || !signedIn) return false;
   const index = path.join(buildDir, 'index.html');
   const html = fs.readFileSync(index, 'utf8');
-  if (html.includes('data-first-picture')) return true;
-  const at = (file: string) => `/assets/src/assets/images/${file}`;
+  if (html.includes(MARK)) return true;
+  const picture = (file: string) => JSON.stringify(`/assets/src/assets/images/${file}`);
+  const chunk = (file: string) => `/_expo/static/js/web/${file}`;
   // The same choice as the app's: a stored "locale" preference, else the browser's language.
   const script =
-    `<script data-first-picture>(function(){try{` +
-    `if(localStorage.getItem('kivra.secure.ACCESSTOKEN'))return;` +
+    `<script ${MARK}>(function(){try{` +
+    `var k=document.createElement('link');k.rel='preload';` +
+    `if(localStorage.getItem('kivra.secure.ACCESSTOKEN')){` +
+    `k.as='script';k.href=${JSON.stringify(chunk(signedIn))}}else{` +
     `var p=JSON.parse(localStorage.getItem('@KivraPref')||'{}')||{};` +
     `var l=typeof p.locale==='string'?p.locale:(navigator.language||'');` +
-    `var k=document.createElement('link');k.rel='preload';k.as='image';` +
-    `k.href=/^en/i.test(l)?${JSON.stringify(at(en))}:${JSON.stringify(at(zh))};` +
-    `k.setAttribute('fetchpriority','high');document.head.appendChild(k)}catch(e){}})()</script>`;
-  fs.writeFileSync(index, html.replace('</head>', `  ${script}\n  </head>`));
+    `k.as='image';k.href=/^en/i.test(l)?${picture(en)}:${picture(zh)};` +
+    `k.setAttribute('fetchpriority','high')}` +
+    `document.head.appendChild(k)}catch(e){}})()</script>`;
+  const links = `<link rel="preload" as="script" href="${chunk(root)}" ${MARK}>`;
+  fs.writeFileSync(index, html.replace('</head>', `  ${links}\n  ${script}\n  </head>`));
   return true;
 }
 
 /** What a web export gets after `expo export`; safe to run twice on one build. */
 export function finishWebBuild(buildDir: string): void {
-  if (!preloadFirstPicture(buildDir)) {
-    throw new Error(`no sign-in head pictures in ${buildDir}: the first picture has no preload`);
+  if (!preloadFirstScreen(buildDir)) {
+    throw new Error(
+      `no sign-in head pictures or app chunks in ${buildDir}: the first screen has no preload`,
+    );
   }
 }
 

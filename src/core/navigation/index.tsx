@@ -5,54 +5,51 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 
 import { headPicture, images } from '../../assets/images';
 import { preloadPictures } from '../../platform/fonts';
 import { resolveLocale, useAppContext } from '../AppProvider';
-import { signedInRoutes, type RootStackParamList, type SignedInRouteName } from './types';
+import LaunchLoading from '../LaunchLoading';
+import { logger } from '../logger';
+import type { RootStackParamList } from './types';
 
 export * from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Screens load on first use: a module is evaluated when its route first shows,
-// so start-up runs only the code of the screen it opens on.
-type ScreenModule = () => React.ComponentType<any>;
+type SignedInModule = typeof import('./SignedInStack');
+
+// The signed-in part, once loaded; until then a session shows the launch screen.
+let signedIn: SignedInModule | null = null;
+let signedInLoad: Promise<SignedInModule> | null = null;
+
+export function loadSignedIn(): Promise<SignedInModule> {
+  if (!signedInLoad) {
+    signedInLoad = import('./SignedInStack').then(
+      (m) => (signedIn = m),
+      (e: unknown) => {
+        // A later sign-in asks again.
+        signedInLoad = null;
+        throw e;
+      },
+    );
+  }
+  return signedInLoad;
+}
 
 /* eslint-disable @typescript-eslint/no-require-imports -- a require here is what defers the module */
-// The screen of each signed-in route.
-export const signedInScreens: Record<SignedInRouteName, ScreenModule> = {
-  Home: () => require('../../screens/home/HomeScreen').HomeScreen,
-  Scanner: () => require('../../screens/onboarding/ScannerScreen').ScannerScreen,
-  DevicePreview: () => require('../../screens/onboarding/DevicePreviewScreen').DevicePreviewScreen,
-  Profile: () => require('../../screens/home/ProfileScreen').ProfileScreen,
-  Content: () => require('../../screens/home/content').ContentScreen,
-  ContentView: () => require('../../screens/home/content').ContentViewScreen,
-  UFOView: () => require('../../screens/disc/UFOViewScreen').UFOViewScreen,
-  CupView: () => require('../../screens/mug/CupViewScreen').CupViewScreen,
-  CupMessenger: () => require('../../screens/mug/CupMessengerScreen').CupMessengerScreen,
-  CupButton: () => require('../../screens/mug/CupButtonScreen').CupButtonScreen,
-  CupRelation: () => require('../../screens/mug/CupRelationScreen').CupRelationScreen,
-  Cup2View: () => require('../../screens/mug/Cup2ViewScreen').Cup2ViewScreen,
-  Webview: () => require('../../screens/home/content').WebviewScreen,
-};
-
-const authScreen: ScreenModule = () => require('../../auth/AuthScreen').AuthScreen;
-
-// The providers of a session bring the whole device link with them.
-const signedInProviders = (): typeof import('./SignedInProviders') =>
-  require('./SignedInProviders');
+const authScreen = (): React.ComponentType<any> => require('../../auth/AuthScreen').AuthScreen;
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * Loads the code of the screen the app will open on, while the launch screen is
  * still up, so it is ready when the session is known.
  */
-export async function prefetchFirstScreen(signedIn: boolean): Promise<void> {
-  if (signedIn) {
-    signedInProviders();
-    signedInScreens.Home();
+export async function prefetchFirstScreen(signedInNow: boolean): Promise<void> {
+  if (signedInNow) {
+    const m = await loadSignedIn();
+    m.signedInScreens.Home();
     return preloadPictures([images.bg01]);
   }
   authScreen();
@@ -63,13 +60,6 @@ export async function prefetchFirstScreen(signedIn: boolean): Promise<void> {
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };
 
-export const routeOptions: Partial<Record<SignedInRouteName, NativeStackNavigationOptions>> = {
-  // The page's own title replaces the empty one once it loads.
-  Webview: { headerShown: true, title: '' },
-  CupButton: { presentation: 'modal' },
-  CupRelation: { presentation: 'modal' },
-};
-
 function SignedOutStack() {
   return (
     <Stack.Navigator screenOptions={hidden}>
@@ -78,31 +68,36 @@ function SignedOutStack() {
   );
 }
 
-function SignedInStack() {
-  return (
-    <Stack.Navigator initialRouteName="Home" screenOptions={hidden}>
-      {signedInRoutes.map((name) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          getComponent={signedInScreens[name]}
-          options={routeOptions[name]}
-        />
-      ))}
-    </Stack.Navigator>
-  );
+function useSignedIn(): SignedInModule | null {
+  const [loaded, setLoaded] = useState(signedIn);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    loadSignedIn().then(
+      (m) => {
+        if (live) setLoaded(m);
+      },
+      (e: unknown) => logger.error('loading the signed-in screens failed:', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function SignedIn() {
+  const { client, authentication } = useAppContext();
+  const m = useSignedIn();
+  if (!m) return <LaunchLoading />;
+  // Keyed by the account, so another user never inherits this one's providers.
+  return <m.SignedInTree key={authentication.user?._id ?? 'signed-in'} client={client} />;
 }
 
 export function Kivra() {
-  const { client, authentication } = useAppContext();
+  const { authentication } = useAppContext();
   if (authentication.authenticated !== true) return <SignedOutStack />;
-  const { SignedInProviders } = signedInProviders();
-  // Keyed by the account, so another user never inherits this one's providers.
-  return (
-    <SignedInProviders key={authentication.user?._id ?? 'signed-in'} client={client}>
-      <SignedInStack />
-    </SignedInProviders>
-  );
+  return <SignedIn />;
 }
 
 export default Kivra;
