@@ -40,6 +40,7 @@ export interface BleContextValue {
   getConnectionState: (perid: string) => ConnectionState;
   startScan: typeof connection.startScan;
   stopScan: typeof connection.stopScan;
+  watchAdvertising: typeof connection.watchAdvertising;
   connect: typeof connection.connect;
   queueConnect: typeof connection.queueConnect;
   forgetDevice: typeof connection.forgetDevice;
@@ -244,6 +245,7 @@ export function BleProvider({ children }: { children?: React.ReactNode }) {
       getConnectionState,
       startScan: connection.startScan,
       stopScan: connection.stopScan,
+      watchAdvertising: connection.watchAdvertising,
       connect: connection.connect,
       queueConnect: connection.queueConnect,
       forgetDevice: connection.forgetDevice,

@@ -99,6 +99,12 @@ export function nextScanAt(now: number = Date.now()): number {
   return scanStarts.length < SCAN_STARTS_PER_WINDOW ? now : scanStarts[0] + SCAN_WINDOW_MS;
 }
 
+// How many more scans may start now within the platform's window.
+export function scanStartsLeft(now: number = Date.now()): number {
+  nextScanAt(now);
+  return Math.max(0, SCAN_STARTS_PER_WINDOW - scanStarts.length);
+}
+
 // A scan the app did not start because the platform would swallow it.
 export class ScanThrottledError extends Error {
   readonly errorCode = SCAN_THROTTLED;

@@ -8,6 +8,7 @@ import {
   BleCentral,
   errorText,
   nextScanAt,
+  scanStartsLeft,
   type BleError,
   type Device,
   type Subscription,
@@ -140,7 +141,8 @@ const disconnectWatches = new Map<string, Subscription>();
 const connQueue = new ConnQueue();
 // The devices the account wants connected (queued through queueConnect and not
 // forgotten since), with their failures since their last connection.
-const wanted = new Map<string, { data: DeviceData; failures: number }>();
+// `seenAt`: when a scan last reported it advertising.
+const wanted = new Map<string, { data: DeviceData; failures: number; seenAt?: number }>();
 // Wanted devices that found the queue full, in the order they came, each with the time
 // it may be tried (0: at once). They take the places that free up before any newcomer,
 // and the tick takes one itself when nothing on the queue is due: every bound device
@@ -151,12 +153,19 @@ let stopRunningQueue: (() => void) | null = null;
 // Runs the queue's next tick now instead of at its interval.
 let hurryRunningQueue: (() => void) | null = null;
 
-// A wanted device advertising again is in reach: its backoff is over, and the
-// queue takes it at once instead of at the end of its wait.
-// Every scan of the app reports through here.
+// A wanted device advertising again after a while out of sight is in reach: its
+// backoff is over, and the queue takes it at once instead of at the end of its wait.
+// One that keeps advertising while its attempts fail keeps its backoff, so a scan
+// that reports it every moment does not make its attempts back to back.
+// Every scan of the app that looks for bound devices reports through here.
+export const SEEN_AGAIN_AFTER_MS = 10000;
 function sawAdvertising(perid: string): void {
   const want = wanted.get(perid);
-  if (!want || isConnected(perid) || isConnecting(perid)) return;
+  if (!want) return;
+  const now = Date.now();
+  const inSight = want.seenAt !== undefined && now - want.seenAt < SEEN_AGAIN_AFTER_MS;
+  want.seenAt = now;
+  if (inSight || isConnected(perid) || isConnecting(perid)) return;
   want.failures = 0;
   if (waitingForPlace.has(perid)) {
     // First in line for the next place, and due at once.
@@ -226,8 +235,9 @@ let scanRunning = false;
 let findTimer: ReturnType<typeof setTimeout> | null = null;
 
 function findWanted(): void {
-  // The user's own scan, or the platform's budget of five starts in 30 s, come first.
-  if (scanRunning || findTimer !== null) return;
+  // The user's own scan, or the platform's budget of five starts in 30 s, come first;
+  // a watch already hears the device.
+  if (scanRunning || watch || findTimer !== null) return;
   if (nextScanAt() > Date.now()) return;
   logger.info('short scan for bound devices that keep failing');
   BleCentral.startScan(
@@ -245,6 +255,38 @@ function findWanted(): void {
     findTimer = null;
     if (!scanRunning) BleCentral.stopScan();
   }, FIND_SCAN_MS);
+}
+
+// A screen open beside the devices (the device preview) watches the advertisements
+// around it in the platform's low-power mode, so a wanted device that comes back in
+// range connects at once; nothing of it is listed. It leaves the platform's last scan
+// start of the window to the user, and gives way to the user's scan.
+let watch: object | null = null;
+
+export function watchAdvertising(): () => void {
+  if (scanRunning || watch) return () => undefined;
+  if (scanStartsLeft() <= 1) {
+    logger.info('no advertisement watch: the last scan start is kept for the user');
+    return () => undefined;
+  }
+  stopFinding();
+  const token = {};
+  watch = token;
+  logger.info('watching advertisements of bound devices');
+  BleCentral.startScan([], (error, device) => {
+    if (error) {
+      logger.warn(`advertisement watch ended: ${errorText(error)}`);
+      if (watch === token) watch = null;
+      return;
+    }
+    if (device && watch === token) sawAdvertising(device.id);
+  });
+  return () => {
+    // The user's scan may have taken its place meanwhile.
+    if (watch !== token) return;
+    watch = null;
+    BleCentral.stopScan();
+  };
 }
 
 function stopFinding(): void {
@@ -283,8 +325,9 @@ export interface ScanOptions {
 
 // No timeout here: whoever starts a scan stops it.
 export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {}): void {
-  // The finding scan gives way; this one reports the wanted devices too.
+  // The finding scan and a watch give way; this one reports the wanted devices too.
   stopFinding();
+  watch = null;
   scanRunning = true;
   if (clear) clearScannedDevices();
   AppEventBus.emit('ble.scanning', true);
@@ -321,7 +364,8 @@ export function startScan({ clear, filter, isAndroid, onError }: ScanOptions = {
 
 export function stopScan(clear?: boolean): void {
   scanRunning = false;
-  BleCentral.stopScan();
+  // A watch started since has the platform's scan now.
+  if (!watch) BleCentral.stopScan();
   if (clear) clearScannedDevices();
   AppEventBus.emit('ble.scanning', false);
 }
@@ -586,6 +630,8 @@ export function closeConnections(): void {
   disconnectWatches.clear();
   for (const perid of [...managed.keys(), ...subscriptions.keys()]) teardownBleDevice(perid);
   setups.clear();
+  if (watch) BleCentral.stopScan();
+  watch = null;
   connQueue.clear();
   waitingForPlace.clear();
   fullQueueLogged = false;

@@ -25,8 +25,10 @@ import {
   stopScan,
   type DeviceData,
   type ManagedEntry,
+  watchAdvertising,
   type PeripheralRecord,
 } from '../connection';
+import { scanStartsLeft } from '../central';
 import { captureLog, freshBleStack, lastWrite, simWorld } from './helpers';
 
 const dataOf = (id: string): DeviceData => ({
@@ -531,6 +533,76 @@ describe('the connection queue loop', () => {
       expect(bus.of('ble.connecting')).toHaveLength(connectedWithin ? 4 : 3);
     },
   );
+
+  describe('watching advertisements', () => {
+    // Three failed attempts out of range: the next one waits 24 s.
+    async function failedThrice(mug: ReturnType<typeof simWorld.addGadget>) {
+      mug.leaveRange();
+      queueConnect(mug.id, dataOf(mug.id));
+      const stop = startConnQueue();
+      const threeFailed = () => bus.of('ble.connecting').length === 3 && !isConnecting(mug.id);
+      for (let s = 0; s < 120 && !threeFailed(); s++) await jest.advanceTimersByTimeAsync(1000);
+      expect(threeFailed()).toBe(true);
+      return stop;
+    }
+
+    test('a watch hears a wanted mug come back and connects it at once, listing and announcing nothing', async () => {
+      const mug = simWorld.addGadget('cup');
+      const stop = await failedThrice(mug);
+      const scan = jest.spyOn(NativeModules.BlePlx as SimBlePlx, 'startDeviceScan');
+      const stopWatch = watchAdvertising();
+      mug.comeBack();
+      // One sweep of a low-power scan.
+      await jest.advanceTimersByTimeAsync(5000);
+      stopWatch();
+      stop();
+      const calls = scan.mock.calls;
+      scan.mockRestore();
+      expect(isConnected(mug.id)).toBe(true);
+      // The platform's defaults: low power, no duplicates.
+      expect(calls).toEqual([[[], null]]);
+      expect(bus.of('ble.found')).toEqual([]);
+      expect(bus.of('ble.scanning')).toEqual([]);
+      expect(getDevices('scanned')).toEqual([]);
+    });
+
+    test("a watch leaves the window's last scan start to the user, and gives way to the user's scan", async () => {
+      const scans = jest.spyOn(NativeModules.BlePlx as SimBlePlx, 'startDeviceScan');
+      for (let i = 0; i < 4; i++) {
+        startScan();
+        stopScan();
+      }
+      expect(scanStartsLeft()).toBe(1);
+      watchAdvertising()();
+      expect(scanStartsLeft()).toBe(1);
+      expect(scans).toHaveBeenCalledTimes(4);
+      scans.mockRestore();
+      await jest.advanceTimersByTimeAsync(30000);
+      const stopWatch = watchAdvertising();
+      expect(scanStartsLeft()).toBe(4);
+      const mug = simWorld.addGadget('cup');
+      startScan({ clear: true });
+      // The preview closes while the user's scan runs: that scan goes on.
+      stopWatch();
+      await jest.advanceTimersByTimeAsync(1000);
+      stopScan();
+      expect(bus.of('ble.found').map((r: any) => r.perid)).toContain(mug.id);
+    });
+
+    test('a wanted mug in sight all along whose attempts fail keeps its backoff', async () => {
+      const mug = simWorld.addGadget('cup');
+      mug.failConnects(Infinity);
+      queueConnect(mug.id, dataOf(mug.id));
+      const stop = startConnQueue();
+      // A scan that reports it twice a second the whole time.
+      startScan({ isAndroid: true });
+      await jest.advanceTimersByTimeAsync(45000);
+      stopScan();
+      stop();
+      // Seen at once it is tried at once, then after 6, 12 and 24 s: not at every report.
+      expect(bus.of('ble.connecting')).toHaveLength(4);
+    });
+  });
 
   describe('more bound devices than the queue holds', () => {
     const CAP = 20;

@@ -49,7 +49,10 @@ export function DevicePreviewScreen() {
   const [error, setError] = useState<Error | null>(null);
   const [device, setDevice] = useState<PreviewDevice | null>(null);
   const binding = useInFlight();
-  const { isConnected, isConnecting } = useBleContext();
+  const { isConnected, isConnecting, poweredOn, watchAdvertising } = useBleContext();
+
+  // While the preview is open, a bound device that comes back in range connects at once.
+  useEffect(() => (poweredOn ? watchAdvertising() : undefined), [poweredOn, watchAdvertising]);
 
   useEffect(() => {
     if (!perid) return;

@@ -3,11 +3,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { devRequests, signInDev, tokenFingerprint } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
 import { answered, arrive, bind, clientFor } from '../../../ble/__tests__/shellHarness';
-import { getDevices, isConnected } from '../../../ble/connection';
+import { getDevices, isConnected, managedEntry } from '../../../ble/connection';
 import { AppEventBus } from '../../../core/events';
 import {
   currentRoute,
   go,
+  grantEverything,
   navigation,
   openSignedIn,
   tick,
@@ -148,6 +149,56 @@ test('leaving the preview of a mug already bound and held by the connection mana
   expect(mug.connected).toBe(true);
   expect(isConnected(mug.id)).toBe(true);
 });
+
+// A bound mug that failed three times waits 24 s before its next attempt.
+test.each`
+  where                                   | onPreview | connects
+  ${'the preview of another mug is open'} | ${true}   | ${true}
+  ${'nothing scans'}                      | ${false}  | ${false}
+`(
+  'a bound mug back in range while $where connects without waiting out its backoff: $connects',
+  async ({ onPreview, connects }) => {
+    // Allowed in an earlier run: the app connects and scans from its start.
+    grantEverything(34, [
+      'android.permission.BLUETOOTH_SCAN',
+      'android.permission.BLUETOOTH_CONNECT',
+    ]);
+    const mine = gadget('cup2');
+    mine.leaveRange();
+    const name = `preview_${++seq}`;
+    const { accessToken } = await signInDev(harness.standIn.baseURL, name);
+    await bind(clientFor(harness.standIn.baseURL, accessToken), {
+      udid: mine.id,
+      product: 'cup2',
+    });
+    await openSignedIn(harness.standIn.baseURL, name);
+    await answered();
+    for (let i = 0; i < 120 && (managedEntry(mine.id)?.errors ?? 0) < 3; i++) await tick(1000);
+    expect(managedEntry(mine.id)?.errors).toBe(3);
+    const failedAt = Date.now();
+
+    const other = gadget('cup2');
+    if (onPreview) {
+      // As a person gets there: the scanner's scan finds the new mug, a tap stops it.
+      go('Scanner', { product: 'cup2' });
+      for (let i = 0; i < 10 && !screen.queryByTestId(`found-${other.id}`); i++) await tick(600);
+      fireEvent.press(screen.getByTestId(`found-${other.id}`));
+      await arrive(() => screen.queryByTestId('device-preview-screen') !== null);
+      await connected();
+    }
+    mine.comeBack();
+    // One sweep of a low-power scan, well short of the wait.
+    for (let i = 0; i < 8 && !isConnected(mine.id); i++) {
+      await tick(1000);
+      await act(() => simWorld.settle());
+    }
+    expect(Date.now() - failedAt).toBeLessThan(24000);
+    expect(isConnected(mine.id)).toBe(connects);
+    expect(mine.connected).toBe(connects);
+    // The preview's own link is left as it was.
+    if (onPreview) expect(other.connected).toBe(true);
+  },
+);
 
 describe('binding', () => {
   test('binds, announces the device, shows the toast for 1 s and returns Home, where the queue connects it', async () => {
