@@ -259,12 +259,14 @@ function findWanted(): void {
 
 // A screen open beside the devices (the device preview) watches the advertisements
 // around it in the platform's low-power mode, so a wanted device that comes back in
-// range connects at once; nothing of it is listed. It leaves the platform's last scan
-// start of the window to the user, and gives way to the user's scan.
+// range connects at once; nothing of it is listed. Each scan start counts against the
+// platform's five in 30 s, which the user's scans need: so it scans only while a bound
+// device is away, never takes the window's last start, and gives way to the user's scan.
 let watch: object | null = null;
 
 export function watchAdvertising(): () => void {
   if (scanRunning || watch) return () => undefined;
+  if (![...wanted.keys()].some((perid) => !isConnected(perid))) return () => undefined;
   if (scanStartsLeft() <= 1) {
     logger.info('no advertisement watch: the last scan start is kept for the user');
     return () => undefined;

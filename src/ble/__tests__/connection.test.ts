@@ -28,7 +28,6 @@ import {
   watchAdvertising,
   type PeripheralRecord,
 } from '../connection';
-import { scanStartsLeft } from '../central';
 import { captureLog, freshBleStack, lastWrite, simWorld } from './helpers';
 
 const dataOf = (id: string): DeviceData => ({
@@ -566,27 +565,33 @@ describe('the connection queue loop', () => {
       expect(getDevices('scanned')).toEqual([]);
     });
 
-    test("a watch leaves the window's last scan start to the user, and gives way to the user's scan", async () => {
-      const scans = jest.spyOn(NativeModules.BlePlx as SimBlePlx, 'startDeviceScan');
-      for (let i = 0; i < 4; i++) {
+    test.each`
+      case                                        | away     | before | scans
+      ${'with a bound device away'}               | ${true}  | ${0}   | ${true}
+      ${'with every bound device connected'}      | ${false} | ${0}   | ${false}
+      ${"with only the window's last start left"} | ${true}  | ${4}   | ${false}
+    `('a watch $case scans: $scans', async ({ away, before, scans }) => {
+      const mug = simWorld.addGadget('cup');
+      if (away) mug.leaveRange();
+      queueConnect(mug.id, dataOf(mug.id));
+      if (!away) await connect(mug.id, dataOf(mug.id));
+      for (let i = 0; i < before; i++) {
         startScan();
         stopScan();
       }
-      expect(scanStartsLeft()).toBe(1);
-      watchAdvertising()();
-      expect(scanStartsLeft()).toBe(1);
-      expect(scans).toHaveBeenCalledTimes(4);
-      scans.mockRestore();
-      await jest.advanceTimersByTimeAsync(30000);
+      const platform = jest.spyOn(NativeModules.BlePlx as SimBlePlx, 'startDeviceScan');
       const stopWatch = watchAdvertising();
-      expect(scanStartsLeft()).toBe(4);
-      const mug = simWorld.addGadget('cup');
+      const calls = platform.mock.calls.length;
+      platform.mockRestore();
+      expect(calls).toBe(scans ? 1 : 0);
+      if (!scans) return;
+      // The user's scan takes its place; the watch's end leaves that scan running.
+      const other = simWorld.addGadget('cup2');
       startScan({ clear: true });
-      // The preview closes while the user's scan runs: that scan goes on.
       stopWatch();
       await jest.advanceTimersByTimeAsync(1000);
       stopScan();
-      expect(bus.of('ble.found').map((r: any) => r.perid)).toContain(mug.id);
+      expect(bus.of('ble.found').map((r: any) => r.perid)).toContain(other.id);
     });
 
     test('a wanted mug in sight all along whose attempts fail keeps its backoff', async () => {
