@@ -1,7 +1,8 @@
 // A link made from one side is only a request. Tab A types the id of B's mug;
 // a heart pressed on A's mug on the bench lights nothing while B has not
-// answered. Tab B sees "wants to connect" under its friend mugs and accepts
-// with the keyboard; the next press lights B's mug.
+// answered, and A's entry for it says the friend has not accepted yet instead of
+// opening a conversation. Tab B sees "wants to connect" under its friend mugs and
+// accepts with the keyboard; the next press lights B's mug.
 import { devRequestsSince, requestMark } from '../../jest/standin';
 import type { BenchState } from '../../sim/radio/view';
 import type { Flow } from '../run';
@@ -73,6 +74,25 @@ const flow: Flow = {
     await pageA.getByTestId('relation-done').filter({ visible: true }).click();
     await see(pageA, 'waiting', 15_000);
     await tabA.shot('request-waiting');
+    // The waiting entry opens no conversation that could not load: it says why instead.
+    const said = new Promise<string>((resolve) =>
+      pageA.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await pageA
+      .locator('[data-testid$="-body"][data-testid^="cup-relation-"]')
+      .filter({ visible: true })
+      .first()
+      .click();
+    const notice = await said;
+    if (!notice.startsWith('Not accepted yet') || !notice.includes('owner-b has not linked back')) {
+      throw new Error(`the waiting entry said "${notice}"`);
+    }
+    if (new URL(pageA.url()).pathname.includes('messages')) {
+      throw new Error('the waiting entry opened the messenger');
+    }
 
     // Before the answer: A's press reaches the cloud and nothing waits for B.
     const cardA = bench.page.locator(`article.card[data-id="${udids.a}"]`);
