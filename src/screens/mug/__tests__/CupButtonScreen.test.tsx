@@ -3,8 +3,9 @@ import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { devRequests } from '../../../../jest/standin';
 import { simWorld } from '../../../ble/__tests__/helpers';
-import { arrive } from '../../../ble/__tests__/shellHarness';
+import { arrive, until } from '../../../ble/__tests__/shellHarness';
 import { isConnected } from '../../../ble/connection';
+import { AppEventBus } from '../../../core/events';
 import * as alert from '../../../platform/alert';
 import {
   currentRoute,
@@ -16,6 +17,7 @@ import {
   screenHarness,
   settle,
 } from '../../__tests__/harness';
+import { CONFIGURE_CUP_BUTTON } from '../CupViewScreen';
 
 jest.setTimeout(60000);
 
@@ -196,6 +198,44 @@ describe('leaving', () => {
       expect(leds).toEqual(restored ? [3, 2] : [2]);
       expect(mug.firmware.leds[3]).toBe(restored ? 'FFD700' : '00FFFF');
       expect((await stored()).buttons.bubble).toEqual({ ledColor: restored ? 'FFD700' : '00FFFF' });
+    },
+  );
+
+  test.each`
+    outcome       | refused  | after
+    ${'refused'}  | ${true}  | ${'FFD700'}
+    ${'accepted'} | ${false} | ${'00FFFF'}
+  `(
+    'Back while "Done" saves: a save $outcome leaves the mug at $after',
+    async ({ refused, after }) => {
+      const { mug, record, client, stored } = await openButton('bubble');
+      const said = jest.spyOn(alert, 'notify').mockImplementation(() => {});
+      if (refused) await act(() => client.service('devices').delete(record._id));
+      fireEvent.press(screen.getByTestId('color-cyan'));
+      await arrive(() => mug.firmware.leds[3] === '00FFFF');
+      const before = mug.received.length;
+      await arrive(registryIdle);
+      act(() => {
+        fireEvent.press(screen.getByTestId('cup-button-done'));
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+      await arrive(() => currentRoute()?.name === 'CupView');
+      // The save's answer lands after the screen is gone.
+      if (refused) await arrive(() => said.mock.calls.length > 0);
+      else await until(async () => (await stored()).buttons?.bubble?.ledColor === '00FFFF');
+      await settle();
+      // The record may be gone: a frame of the view's own for the drop LED comes after any restore.
+      act(() => {
+        AppEventBus.emit(CONFIGURE_CUP_BUTTON, {
+          name: 'drop',
+          action: 'setLedColor',
+          value: '123456',
+        });
+      });
+      await arrive(() => mug.received.slice(before).some((f) => f.bytes[1] === 2));
+      expect(mug.received.slice(before).map((f) => f.bytes[1])).toEqual(refused ? [3, 2] : [2]);
+      expect(mug.firmware.leds[3]).toBe(after);
+      expect(said).toHaveBeenCalledTimes(refused ? 1 : 0);
     },
   );
 
