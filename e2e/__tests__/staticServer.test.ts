@@ -85,15 +85,21 @@ describe("the first screen's preload", () => {
     const js = path.join(root, '_expo', 'static', 'js', 'web');
     fs.mkdirSync(images, { recursive: true });
     fs.mkdirSync(js, { recursive: true });
-    for (const f of ['head-en.0a1b.webp', 'head-zh.2c3d.webp', 'bg01.4e5f.webp']) {
-      fs.writeFileSync(path.join(images, f), picture);
-    }
     for (const f of ['index-11.js', 'RootTree-22.js', 'SignedInStack-33.js']) {
       fs.writeFileSync(path.join(js, f), script);
     }
+    for (const f of [
+      'head-en.0a1b.webp',
+      'head-zh.2c3d.webp',
+      'bg01.4e5f.webp',
+      'logo.5a6b.webp',
+      'ring.7c8d.webp',
+    ]) {
+      fs.writeFileSync(path.join(images, f), picture);
+    }
     fs.writeFileSync(
       path.join(root, 'index.html'),
-      '<html><head><title>K</title></head><body></body></html>',
+      '<html><head><title>K</title></head><body><div id="root"></div></body></html>',
     );
     return root;
   };
@@ -119,14 +125,32 @@ describe("the first screen's preload", () => {
     }
   });
 
+  test('the page draws the launch mark and its ring in the root, hidden from screen readers', () => {
+    const root = build();
+    try {
+      finishWebBuild(root);
+      finishWebBuild(root);
+      const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+      const inRoot = /<div id="root">(.*?)<\/div><\/body>/s.exec(html)?.[1] ?? '';
+      expect(inRoot).toMatch(/^<div class="kivra-launch" aria-hidden="true">/);
+      expect(inRoot.match(/<img /g)).toHaveLength(2);
+      expect(inRoot).toContain('src="/assets/src/assets/images/logo.5a6b.webp" alt=""');
+      expect(inRoot).toContain('src="/assets/src/assets/images/ring.7c8d.webp" alt=""');
+      expect(html.match(/<style data-launch-screen>/g)).toHaveLength(1);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   test.each([
+    ['assets/src/assets/images/logo.5a6b.webp'],
     ['assets/src/assets/images/head-zh.2c3d.webp'],
     ['_expo/static/js/web/SignedInStack-33.js'],
   ])('a build without %s fails the export instead of shipping without', (file) => {
     const root = build();
     try {
       fs.rmSync(path.join(root, file));
-      expect(() => finishWebBuild(root)).toThrow(/the first screen has no preload/);
+      expect(() => finishWebBuild(root)).toThrow(/no preload|no launch screen/);
       expect(fs.readFileSync(path.join(root, 'index.html'), 'utf8')).not.toContain('preload');
     } finally {
       fs.rmSync(root, { recursive: true, force: true });

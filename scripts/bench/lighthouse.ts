@@ -55,6 +55,9 @@ export async function lighthouseGroup(harness: Harness, { rounds, say, figure }:
   const browser = await connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
 
   const audit = async (url: string, signedIn: boolean, report: string): Promise<Scores> => {
+    // Lighthouse's storage reset leaves localStorage alone: without this, every round
+    // after the first would audit the session an earlier round's Home left, not sign-in.
+    if (!signedIn) await clearStorage(browser, url);
     const page = signedIn ? await signedInPage(browser, harness.web.url) : undefined;
     try {
       const result = await lighthouse(
@@ -140,6 +143,18 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
+
+/** Drops what the site keeps in the page's storage: a session, the consent, prefs. */
+async function clearStorage(browser: Browser, url: string) {
+  const page = await browser.newPage();
+  try {
+    // A file of the site rather than the app, so no code of the app runs and writes again.
+    await page.goto(new URL('favicon.ico', url).href);
+    await page.evaluate(() => localStorage.clear());
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
 
 /** A tab that went through the consent prompt and a demo sign-in, left on Home. */
 async function signedInPage(browser: Browser, url: string) {

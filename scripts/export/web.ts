@@ -6,11 +6,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { palette } from '../../src/core/theme';
+
 // The code and the largest picture of the first screen are asked for with the page,
 // instead of once the code before them has run: the chunk past the launch screen
 // always; then the sign-in head (English or Chinese, as the app will choose) at high
 // priority, or, with a stored session, the signed-in chunk that Home needs.
 const HEAD_PICTURES = { en: /^head-en\.[0-9a-f]+\.webp$/, zh: /^head-zh\.[0-9a-f]+\.webp$/ };
+const LAUNCH_PICTURES = { logo: /^logo\.[0-9a-f]+\.webp$/, ring: /^ring\.[0-9a-f]+\.webp$/ };
 const CHUNKS = { root: /^RootTree-[0-9a-f]+\.js$/, signedIn: /^SignedInStack-[0-9a-f]+\.js$/ };
 const MARK = 'data-first-screen';
 
@@ -47,8 +50,48 @@ export function preloadFirstScreen(buildDir: string): boolean {
   return true;
 }
 
+// The launch screen drawn by the page itself, as `LaunchLoading` lays it out (the mark
+// at 0.6 of a box a third of the width wide, its ring around it, 16 below), so the
+// mark shows as soon as the page does instead of once the code has loaded. React
+// replaces it with the real launch screen, whose ring then starts turning from where
+// this one stands. Decoration only: hidden from screen readers.
+export function drawLaunchScreen(buildDir: string): boolean {
+  const images = path.join(buildDir, 'assets', 'src', 'assets', 'images');
+  const logo = find(images, LAUNCH_PICTURES.logo);
+  const ring = find(images, LAUNCH_PICTURES.ring);
+  if (!logo || !ring) return false;
+  const index = path.join(buildDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('data-launch-screen')) return true;
+  if (!html.includes('<div id="root"></div>')) return false;
+  const at = (file: string) => `/assets/src/assets/images/${file}`;
+  const style =
+    `<style data-launch-screen>body{margin:0}` +
+    `.kivra-launch{flex:1;display:flex;align-items:center;justify-content:center;background:${palette.background}}` +
+    `.kivra-launch div{position:relative;width:33.333vw;height:33.333vw;margin-bottom:16px;display:flex;align-items:center;justify-content:center}` +
+    `.kivra-launch img{width:60%;height:60%;object-fit:contain}` +
+    `.kivra-launch img+img{position:absolute;left:0;top:0;width:100%;height:100%}` +
+    `</style>`;
+  const screen =
+    `<div class="kivra-launch" aria-hidden="true"><div>` +
+    `<img src="${at(logo)}" alt=""><img src="${at(ring)}" alt="">` +
+    `</div></div>`;
+  fs.writeFileSync(
+    index,
+    html
+      .replace('</head>', `  ${style}\n  </head>`)
+      .replace('<div id="root"></div>', `<div id="root">${screen}</div>`),
+  );
+  return true;
+}
+
 /** What a web export gets after `expo export`; safe to run twice on one build. */
 export function finishWebBuild(buildDir: string): void {
+  if (!drawLaunchScreen(buildDir)) {
+    throw new Error(
+      `no launch pictures or root element in ${buildDir}: the page draws no launch screen`,
+    );
+  }
   if (!preloadFirstScreen(buildDir)) {
     throw new Error(
       `no sign-in head pictures or app chunks in ${buildDir}: the first screen has no preload`,

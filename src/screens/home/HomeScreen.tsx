@@ -19,6 +19,7 @@ import { prefs } from '../../core/prefs';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
 import { Avatar, Button, Kivricon, PageView } from '../../core/widgets';
 import { BleSettingsSheet, PermissonModal } from '../onboarding/BlePermissionSheet';
+import { readBanners, storeBanners } from './bannerCache';
 import { Carousel, CAROUSEL_HEIGHT, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
@@ -32,7 +33,7 @@ export function bannerList(data: unknown): Banner[] {
 
 export function HomeScreen() {
   const navigation = useNavigation<RootNavigation>();
-  const { t, client, authentication } = useAppContext();
+  const { t, client, authentication, locale } = useAppContext();
   const { devices, refreshing, refresh, loading, fetched, fetchFailed } = useProductContext();
   const pull = () => {
     refresh(true).catch(() => undefined);
@@ -60,28 +61,42 @@ export function HomeScreen() {
   const [settingsSheetClosed, setSettingsSheetClosed] = useState(false);
   const settingsSheet = devices.length > 0 && permissionBlocked && !settingsSheetClosed;
 
-  // Fetched once per screen; pull-to-refresh never refetches the banners.
+  // Fetched once per screen; pull-to-refresh never refetches the banners. The last
+  // ones stored show meanwhile, and stay when the fetch fails.
   useEffect(() => {
     let open = true;
+    let answered = false;
+    readBanners(locale)
+      .then((stored) => {
+        if (open && !answered && stored.length > 0) setBanners(stored);
+      })
+      .catch(() => undefined);
     client
       .service('settings')
       .get('app_banners')
       .then((result) => {
+        answered = true;
         if (!open) return;
         setBannersAnswered(true);
         if (result.error) {
           logger.warn('fetch app banners failed:', result.error);
           return;
         }
-        setBanners(bannerList(result.data));
+        const fresh = bannerList(result.data);
+        // The same list keeps the carousel where it is.
+        setBanners((shown) => (JSON.stringify(shown) === JSON.stringify(fresh) ? shown : fresh));
+        void storeBanners(locale, fresh);
       })
       .catch((e) => {
+        answered = true;
         logger.warn('fetch app banners failed:', e);
         if (open) setBannersAnswered(true);
       });
     return () => {
       open = false;
     };
+    // The language of the first visit: a change of it does not fetch them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client]);
 
   const sections = useMemo(() => buildSections(devices, t), [devices, t]);

@@ -28,6 +28,7 @@ import {
   go,
   screenHarness,
 } from '../../__tests__/harness';
+import { forgetBanners, readBanners, storeBanners } from '../bannerCache';
 import { buildSections, formatBoundTime, maskIdentifier } from '../DeviceList';
 
 jest.setTimeout(60000);
@@ -320,8 +321,9 @@ describe('banners from other answers', () => {
     server = await startBareServer();
   });
   afterAll(() => server.stop());
+  beforeEach(() => forgetBanners());
 
-  async function homeOn(answer: { status: number; body: unknown }) {
+  async function homeOn(answer: { status: number; body: unknown; until?: Promise<unknown> }) {
     server.answers['settings/app_banners'] = answer;
     const client = clientFor(server.baseURL, 'no-token');
     render(
@@ -371,6 +373,33 @@ describe('banners from other answers', () => {
     fireEvent.press(screen.getByTestId('carousel-page-0'));
     await tick(0);
     expect(currentRoute()?.name).toBe('Home');
+  });
+
+  const pages = () => screen.queryAllByTestId(/^carousel-page-/).length;
+
+  test("the last visit's banners show until the answer replaces them, and the answer is kept", async () => {
+    await storeBanners('en', [banner({ imageUrl: 'http://127.0.0.1/a.png' }), banner()]);
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const fresh = [banner({ imageUrl: 'http://127.0.0.1/new.png' })];
+    await homeOn({ status: 200, body: fresh, until });
+    expect(pages()).toBe(2);
+    release();
+    await arrive(() => pages() === 1);
+    await settle();
+    expect(await readBanners('en')).toEqual(fresh);
+  });
+
+  test.each`
+    what                           | stored                   | answer                                        | shown
+    ${'a failed fetch keeps them'} | ${['en', [banner()]]}    | ${{ status: 500, body: { message: 'down' } }} | ${1}
+    ${'another language'}          | ${['zh-CN', [banner()]]} | ${{ status: 500, body: { message: 'down' } }} | ${0}
+    ${'a malformed store'}         | ${['en', 'not a list']}  | ${{ status: 500, body: { message: 'down' } }} | ${0}
+    ${'an empty answer'}           | ${['en', [banner()]]}    | ${{ status: 200, body: [] }}                  | ${0}
+  `('stored banners: $what', async ({ stored, answer, shown }) => {
+    await storeBanners(stored[0], stored[1]);
+    await homeOn(answer);
+    expect(pages()).toBe(shown);
   });
 
   test('a route banner passes its parameters', async () => {
