@@ -1,7 +1,9 @@
 import React, { useEffect, useState } from 'react';
 
 import { env } from './env';
-import LaunchLoading, { markLaunchShown } from './LaunchLoading';
+import { resolveLocale } from './i18n/locale';
+import LaunchLoading, { LoadFailed, markLaunchShown } from './LaunchLoading';
+import { loadWithRetry } from './loadRetry';
 import { logger } from './logger';
 import { hideSplash, loadFonts, preventSplashAutoHide } from '../platform/fonts';
 
@@ -20,7 +22,9 @@ type Root = React.ComponentType<{ baseURL: string }>;
 
 // Everything past the launch screen, loaded once the launch screen has drawn. On the web
 // it is a chunk of its own: the first frame waits only for the launch screen's code.
-const loadRoot = (): Promise<Root> => import('./RootTree').then((m) => m.RootTree);
+// A chunk that does not arrive is asked for again before the failure shows.
+const loadRoot = (): Promise<Root> =>
+  loadWithRetry(() => import('./RootTree')).then((m) => m.RootTree);
 
 export default function App() {
   const baseURL = env.API_BASE_URL;
@@ -28,10 +32,16 @@ export default function App() {
     markLaunchShown();
     return null;
   });
+  // The language of the failure message, once loading has failed for good.
+  const [failed, setFailed] = useState<{ locale: string } | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     logger.info('App start with API baseUrl:', baseURL);
     hideSplash();
+  }, [baseURL]);
+
+  useEffect(() => {
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A timer set in a frame callback runs after that frame is painted.
@@ -41,7 +51,11 @@ export default function App() {
           .then(([Tree]) => {
             if (live) setRoot({ Tree });
           })
-          .catch((e) => logger.error('loading the app failed:', e));
+          .catch(async (e) => {
+            logger.error('loading the app failed:', e);
+            const locale = await resolveLocale().catch(() => 'en');
+            if (live) setFailed({ locale });
+          });
       }, 0);
     });
     return () => {
@@ -49,8 +63,15 @@ export default function App() {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [baseURL]);
+  }, [attempt]);
 
+  if (failed) {
+    const retry = () => {
+      setFailed(null);
+      setAttempt((n) => n + 1);
+    };
+    return <LoadFailed locale={failed.locale} onRetry={retry} />;
+  }
   if (!root) return <LaunchLoading />;
   return <root.Tree baseURL={baseURL} />;
 }

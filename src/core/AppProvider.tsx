@@ -21,6 +21,7 @@ import { createRealtime, type RealtimeChannel } from './api/realtime';
 import { getDeviceId, getLocalToken, setLocalToken } from './api/credentials';
 import { env } from './env';
 import { useI18n, type Translate } from './i18n';
+import { normalizeLocale, resolveLocale } from './i18n/locale';
 import LaunchLoading, { takeLaunchMark } from './LaunchLoading';
 import { logger } from './logger';
 import { prefs } from './prefs';
@@ -29,7 +30,7 @@ import { palette } from './theme';
 import Toast from './Toast';
 import { hideSplash } from '../platform/fonts';
 import { NoticeShade } from '../platform/NoticeShade';
-import { getOsVersion, getPreferredLocales } from '../platform/locale';
+import { getOsVersion } from '../platform/locale';
 
 export interface User {
   _id: string;
@@ -109,20 +110,8 @@ const DEFAULT_TOAST_MS = 3000;
 // setTimeout fires at once for delays past this, so longer toasts are capped.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-// "zh…" is Simplified Chinese, "en…" English; any other code stays as it is and reads the English table.
-export function normalizeLocale(code: string): string {
-  if (/^zh/i.test(code)) return 'zh-CN';
-  if (/^en/i.test(code)) return 'en';
-  return code;
-}
-
-export async function resolveLocale(): Promise<string> {
-  const chosen = await prefs.get<unknown>('locale');
-  let code = typeof chosen === 'string' ? chosen : '';
-  if (!code) code = getPreferredLocales()[0]?.languageCode ?? '';
-  // A platform that names no language at all still gets readable texts.
-  return normalizeLocale(code) || 'en';
-}
+// The language logic lives beside the tables; start-up and the screens read it from here too.
+export { normalizeLocale, resolveLocale };
 
 // The client's abort signal goes on to fetch: Android's HTTP client has no time-out of its own.
 const transport: Transport = (url, { method, headers, body, signal }) =>

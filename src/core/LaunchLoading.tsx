@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { translate } from './i18n';
 import { palette } from './theme';
 import { Turning } from './widgets/Turning';
 import { images } from '../assets/images';
@@ -63,6 +64,39 @@ export default function LaunchLoading({ message = [] }: LaunchLoadingProps) {
   );
 }
 
+export interface LoadFailedProps {
+  locale: string;
+  onRetry: () => void;
+}
+
+// In place of a launch screen that would never end: the app's code did not arrive
+// even after asking again. Retry starts over.
+export function LoadFailed({ locale, onRetry }: LoadFailedProps) {
+  const t = (key: string) => translate(locale, key);
+  return (
+    <View testID="load-failed" style={styles.page}>
+      <Image source={images.logo} style={styles.failedLogo} resizeMode="contain" />
+      <Text
+        style={styles.failed}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="assertive"
+        testID="load-failed-text"
+      >
+        {t('app load failed')}
+      </Text>
+      <Pressable
+        testID="load-retry"
+        accessibilityRole="button"
+        accessibilityLabel={t('retry')}
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
+      >
+        <Text style={styles.retryText}>{t('retry')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: {
     flex: 1,
@@ -80,4 +114,23 @@ const styles = StyleSheet.create({
     fontSize: 13,
     marginTop: 6,
   },
+  failedLogo: { width: 78, height: 78, marginBottom: 24 },
+  failed: {
+    color: palette.text,
+    fontSize: 15,
+    textAlign: 'center',
+    marginHorizontal: 32,
+    marginBottom: 20,
+  },
+  retry: {
+    minWidth: 120,
+    minHeight: 44,
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryPressed: { opacity: 0.8 },
+  retryText: { color: '#fff', fontSize: 15, fontWeight: '600' },
 });

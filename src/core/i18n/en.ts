@@ -6,6 +6,7 @@ export interface TranslationTable {
 
 const en = {
   loading: 'Loading',
+  'app load failed': 'The app could not be loaded. Check your connection and try again.',
   'network request failed': 'Network request failed',
   'signin or signup your kivra account': 'Signin or Signup Pellorin',
   'signin with wechat': 'Signin With Wechat',

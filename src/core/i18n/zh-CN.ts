@@ -3,6 +3,7 @@ import type { TranslationTable } from './en';
 // Simplified Chinese texts; every key of the English table is here too.
 const zhCN = {
   loading: '正在加载',
+  'app load failed': '应用加载失败，请检查网络连接后重试。',
   'network request failed': '网络请求失败',
   'signin or signup your kivra account': '登录或注册奇维账号',
   'signin with wechat': '微信登录',

@@ -9,8 +9,10 @@ import React, { useEffect, useState } from 'react';
 
 import { headPicture, images } from '../../assets/images';
 import { preloadPictures } from '../../platform/fonts';
-import { resolveLocale, useAppContext } from '../AppProvider';
-import LaunchLoading from '../LaunchLoading';
+import { useAppContext } from '../AppProvider';
+import { resolveLocale } from '../i18n/locale';
+import LaunchLoading, { LoadFailed } from '../LaunchLoading';
+import { loadWithRetry } from '../loadRetry';
 import { logger } from '../logger';
 import type { RootStackParamList } from './types';
 
@@ -26,7 +28,7 @@ let signedInLoad: Promise<SignedInModule> | null = null;
 
 export function loadSignedIn(): Promise<SignedInModule> {
   if (!signedInLoad) {
-    signedInLoad = import('./SignedInStack').then(
+    signedInLoad = loadWithRetry(() => import('./SignedInStack')).then(
       (m) => (signedIn = m),
       (e: unknown) => {
         // A later sign-in asks again.
@@ -68,30 +70,30 @@ function SignedOutStack() {
   );
 }
 
-function useSignedIn(): SignedInModule | null {
+function SignedIn() {
+  const { client, authentication, locale } = useAppContext();
   const [loaded, setLoaded] = useState(signedIn);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (loaded) return;
+    if (loaded || failed) return;
     let live = true;
     loadSignedIn().then(
       (m) => {
         if (live) setLoaded(m);
       },
-      (e: unknown) => logger.error('loading the signed-in screens failed:', e),
+      (e: unknown) => {
+        logger.error('loading the signed-in screens failed:', e);
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;
     };
-  }, [loaded]);
-  return loaded;
-}
-
-function SignedIn() {
-  const { client, authentication } = useAppContext();
-  const m = useSignedIn();
-  if (!m) return <LaunchLoading />;
+  }, [loaded, failed]);
+  if (failed) return <LoadFailed locale={locale} onRetry={() => setFailed(false)} />;
+  if (!loaded) return <LaunchLoading />;
   // Keyed by the account, so another user never inherits this one's providers.
-  return <m.SignedInTree key={authentication.user?._id ?? 'signed-in'} client={client} />;
+  return <loaded.SignedInTree key={authentication.user?._id ?? 'signed-in'} client={client} />;
 }
 
 export function Kivra() {
