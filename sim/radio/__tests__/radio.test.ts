@@ -374,14 +374,18 @@ describe('what the radio accepts', () => {
   test('a write that is not a list of bytes is refused and reaches no gadget', async () => {
     const mug = radio.add('cup');
     const session = new RadioTransport(radio.wsUrl, { socket }).open();
-    await session.connect(mug.id);
-    const led = cupProfile.services.find((s) => s.id === 'led')!;
-    const bad = [0x30, 1, 300, 0, 0];
-    await expect(
-      session.write(mug.id, led.uuid, led.charas[0].uuid, bad, false),
-    ).rejects.toMatchObject({ reason: 'bad request' });
-    expect(mug.received).toEqual([]);
-    session.close();
+    // Closed whatever happens: an open session dials the closed radio again without end.
+    try {
+      await session.connect(mug.id);
+      const led = cupProfile.services.find((s) => s.id === 'led')!;
+      const bad = [0x30, 1, 300, 0, 0];
+      await expect(
+        session.write(mug.id, led.uuid, led.charas[0].uuid, bad, false),
+      ).rejects.toMatchObject({ reason: 'bad request' });
+      expect(mug.received).toEqual([]);
+    } finally {
+      session.close();
+    }
   });
 
   test('bench commands that fit no gadget change nothing', () => {

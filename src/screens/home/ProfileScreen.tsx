@@ -16,6 +16,7 @@ import { confirm } from '../../platform/alert';
 import { getAppVersion } from '../../platform/appInfo';
 import { BackgroundSwitch } from './BackgroundSwitch';
 import { PresenceSwitch } from './PresenceSwitch';
+import { profileLine } from './ProfileSwitchRow';
 import { RadioGroup, type RadioOption } from './RadioGroup';
 
 // Each language under its own name, in the order of the locale list.
@@ -207,13 +208,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40 },
   avatar: { alignSelf: 'center', marginBottom: 16 },
   card: { paddingVertical: 4 },
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    minHeight: 52,
-    gap: 12,
-  },
+  line: profileLine,
   lineLabel: { color: palette.textDark, fontSize: 15, flexShrink: 1 },
   lineValue: { flexShrink: 0, alignItems: 'flex-end' },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: palette.hairlineDark },

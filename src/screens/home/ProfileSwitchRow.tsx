@@ -50,16 +50,18 @@ export function ProfileSwitchRow({
   );
 }
 
+/** The layout of every line of Profile's card: its text at the start, its control at the end. */
+export const profileLine = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  minHeight: 52,
+  gap: 12,
+} as const;
+
 const styles = StyleSheet.create({
-  line: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    // The whole line is the switch's touch row; Android's switch itself is 48 dp high.
-    minHeight: 52,
-    gap: 12,
-    paddingVertical: 6,
-  },
+  // The whole line is the switch's touch row; Android's switch itself is 48 dp high.
+  line: { ...profileLine, paddingVertical: 6 },
   texts: { flexShrink: 1 },
   label: { color: palette.textDark, fontSize: 15 },
   hint: { color: palette.muted, fontSize: 12, marginTop: 2 },
