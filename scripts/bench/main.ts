@@ -27,7 +27,7 @@ import {
 import { exportBundle, measureExport, serveBaselineWeb, type BundleFigure } from './bundle';
 import knexFactory from 'knex';
 
-import { api, devSession, scaleGroup, standinGroup } from './standins';
+import { api, devSession, scaleGroup, setHeartColour, standinGroup } from './standins';
 import { pollOnly, realtimeBrowser, realtimeSockets } from './realtime';
 import { lighthouseGroup } from './lighthouse';
 import { sleep, summarise, withinTime, type Summary } from './stats';
@@ -332,14 +332,7 @@ async function heart(harness: Harness, f: Friends): Promise<void> {
   const rounds = Math.max(ROUNDS, HEART_PRESSES);
   for (let i = 0; i < rounds; i++) {
     const colour = colours[i % colours.length];
-    for (const rel of f.relations)
-      await api(
-        base,
-        `relations/${rel.id}`,
-        'PATCH',
-        { settings: { buttons: { heart: { ledColor: colour } } } },
-        rel.token,
-      );
+    await setHeartColour(base, f.relations, colour);
     // Land the press at a random point of B's poll period, as a person would.
     await sleep(300 + Math.random() * 3200);
     const pressed = f.bench.send({ type: 'press', id: f.mugA.gadget, button: 1 });

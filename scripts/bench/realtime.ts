@@ -16,7 +16,7 @@ import type { Harness, Phone } from '../../e2e/harness';
 import { freePort, startStandIn } from '../../e2e/stack';
 import { watchChannel } from '../../e2e/steps';
 import { Bench, recordRequests, sameColour, signIn } from './browser';
-import { api, devSession, type GroupContext } from './standins';
+import { api, devSession, setHeartColour, type GroupContext } from './standins';
 import { sleep, summarise } from './stats';
 
 type Context = GroupContext & {
@@ -157,14 +157,7 @@ export async function realtimeBrowser(harness: Harness, g: Context): Promise<voi
     // The first press also waits for A's button listener; it is not counted.
     for (let i = -1; i < rounds; i++) {
       const colour = colours[(i + colours.length) % colours.length];
-      for (const rel of friendLinks)
-        await api(
-          base,
-          `relations/${rel.id}`,
-          'PATCH',
-          { settings: { buttons: { heart: { ledColor: colour } } } },
-          rel.token,
-        );
+      await setHeartColour(base, friendLinks, colour);
       // A random point of the poll's period, as a person would press.
       await sleep(300 + Math.random() * 3200);
       const pressed = bench.send({ type: 'press', id: gadgets.a, button: 1 });

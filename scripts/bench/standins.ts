@@ -55,6 +55,22 @@ export async function api(
   return (await answer.json()) as Record<string, any>;
 }
 
+/** Gives each friend link (its id, with its owner's token) the heart colour the next press lights. */
+export async function setHeartColour(
+  baseURL: string,
+  links: readonly { id: string; token: string }[],
+  colour: string,
+): Promise<void> {
+  for (const link of links)
+    await api(
+      baseURL,
+      `relations/${link.id}`,
+      'PATCH',
+      { settings: { buttons: { heart: { ledColor: colour } } } },
+      link.token,
+    );
+}
+
 export const devSession = (baseURL: string, name: string) =>
   api(baseURL, 'authentication', 'POST', {
     strategy: 'native',
