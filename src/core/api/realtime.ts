@@ -2,8 +2,7 @@
 // socket transport, authenticated with the session's token, bringing messenger/latest
 // bodies the moment the cloud stores them. The poll stays the fallback, so nothing here
 // is needed for a message to arrive; it only makes it arrive sooner.
-import socketioClient from '@feathersjs/socketio-client';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
 import { logger } from '../logger';
 import {
@@ -79,8 +78,32 @@ interface SocketService {
   create(data: unknown): Promise<unknown>;
   on(event: string, listener: (body: unknown) => void): unknown;
 }
+// socket.io and its Feathers client come with the first socket: a start that never
+// signs in does without them (on the web the sign-in screen never downloads them).
+interface SocketLibs {
+  io: typeof import('socket.io-client').io;
+  feathers: typeof import('@feathersjs/socketio-client').default;
+}
+let libs: SocketLibs | null = null;
+let libsLoad: Promise<SocketLibs> | null = null;
+function loadSocketLibs(): Promise<SocketLibs> {
+  libsLoad ??= Promise.all([
+    import('socket.io-client'),
+    import('@feathersjs/socketio-client'),
+  ]).then(
+    ([client, feathers]) => (libs = { io: client.io, feathers: feathers.default }),
+    (e: unknown) => {
+      // The next connect asks again.
+      libsLoad = null;
+      throw e;
+    },
+  );
+  return libsLoad;
+}
+
+// Only for a socket that exists, so the libraries are there.
 const serviceOn = (s: Socket, name: string) =>
-  socketioClient(s).service(name) as unknown as SocketService;
+  (libs as SocketLibs).feathers(s).service(name) as unknown as SocketService;
 
 const bearerToken = (headers: HeaderMap): string | null => {
   const m = /^Bearer\s+(\S+)$/i.exec(headers.Authorization ?? '');
@@ -186,9 +209,18 @@ export function createRealtime(options: RealtimeOptions): RealtimeChannel {
         lost(gen);
         return;
       }
+      const loaded = await loadSocketLibs().catch((e: unknown) => {
+        logger.warn('realtime: the socket client did not load:', e);
+        return null;
+      });
+      if (gen !== generation) return;
+      if (!loaded) {
+        lost(gen);
+        return;
+      }
       const handshake: HeaderMap = {};
       for (const name of HANDSHAKE_HEADERS) if (headers[name]) handshake[name] = headers[name];
-      const s = io(target.origin, {
+      const s = loaded.io(target.origin, {
         path: target.path,
         transports: ['websocket'],
         // Reconnects are ours (with the session's current token); a new manager each time.
