@@ -13,6 +13,8 @@ export { PageView, resolvePageBackground } from './PageView';
 export type { PageViewProps, PageBackground } from './PageView';
 export { Button, buttonColor, buttonSize, ghostColor } from './Button';
 export type { ButtonProps, ButtonKind, ButtonSize } from './Button';
+export { TextButton, textButtonColor } from './TextButton';
+export type { TextButtonProps } from './TextButton';
 export { Card } from './Card';
 export { LightSurface, useLightSurface } from './surface';
 export type { CardProps } from './Card';

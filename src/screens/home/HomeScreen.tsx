@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -16,8 +15,8 @@ import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import { signedInRoutes, type RootNavigation } from '../../core/navigation/types';
 import { prefs } from '../../core/prefs';
-import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Button, Kivricon, PageView } from '../../core/widgets';
+import { palette } from '../../core/theme';
+import { Avatar, Button, Kivricon, PageView, TextButton } from '../../core/widgets';
 import { BleSettingsSheet, PermissonModal } from '../onboarding/BlePermissionSheet';
 import { readBanners, storeBanners } from './bannerCache';
 import { Carousel, CAROUSEL_HEIGHT, type Banner } from './Carousel';
@@ -198,18 +197,16 @@ export function HomeScreen() {
             )}
           </ScrollView>
         )}
-        <Pressable
+        <TextButton
           testID="home-new-connection"
-          accessibilityRole="button"
-          accessibilityLabel={t('new device')}
+          label={t('new device')}
+          numberOfLines={2}
           onPress={() => setPickerVisible(true)}
-          style={({ pressed }) => [styles.newButton, pressed && { opacity: DIMMED_OPACITY }]}
+          style={styles.newButton}
+          labelStyle={styles.newText}
         >
           <Kivricon name="infinity" size={28} color="#fff" />
-          <Text style={styles.newText} numberOfLines={2}>
-            {t('new device')}
-          </Text>
-        </Pressable>
+        </TextButton>
       </View>
       <ProductSelector
         visible={pickerVisible}

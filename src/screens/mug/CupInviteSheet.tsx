@@ -2,13 +2,13 @@
 // A friend scans the code or opens the link; it fills their friend-link screen,
 // where they confirm, and the link counts once both sides have made it.
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
-import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, MIN_TOUCH } from '../../core/widgets';
+import { palette } from '../../core/theme';
+import { Button, LightSurface, MIN_TOUCH, TextButton } from '../../core/widgets';
 import { inviteLink, shareLink } from '../../platform/share';
 
 export interface CupInviteSheetProps {
@@ -44,44 +44,46 @@ export function CupInviteSheet({ visible, mugId, t, onClose }: CupInviteSheetPro
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} testID="cup-invite-sheet">
-          <Text style={styles.title} accessibilityRole="header">
-            {t('cup.invite')}
-          </Text>
-          <Text style={styles.hint}>{t('cup.invite_hint')}</Text>
-          <View
-            style={styles.code}
-            testID="cup-invite-qr"
-            accessible
-            accessibilityRole="image"
-            accessibilityLabel={t('cup.invite_qr')}
-          >
-            <QRCode value={link} size={196} backgroundColor="#fff" color="#2b2224" />
-          </View>
-          <Text style={styles.link} selectable testID="cup-invite-link">
-            {link}
-          </Text>
-          {said ? (
-            <Text style={styles.said} accessibilityLiveRegion="polite" testID="cup-invite-said">
-              {said}
+          <LightSurface.Provider value>
+            <Text style={styles.title} accessibilityRole="header">
+              {t('cup.invite')}
             </Text>
-          ) : null}
-          <View style={styles.buttons}>
-            <Pressable
-              testID="cup-invite-close"
-              accessibilityRole="button"
-              onPress={onClose}
-              style={({ pressed }) => [styles.close, pressed && { opacity: DIMMED_OPACITY }]}
+            <Text style={styles.hint}>{t('cup.invite_hint')}</Text>
+            <View
+              style={styles.code}
+              testID="cup-invite-qr"
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={t('cup.invite_qr')}
             >
-              <Text style={styles.closeText}>{t('a11y.close')}</Text>
-            </Pressable>
-            <Button
-              testID="cup-invite-share"
-              type="primary"
-              label={t('cup.invite_share')}
-              onPress={share}
-              style={styles.share}
-            />
-          </View>
+              <QRCode value={link} size={196} backgroundColor="#fff" color="#2b2224" />
+            </View>
+            <Text style={styles.link} selectable testID="cup-invite-link">
+              {link}
+            </Text>
+            {said ? (
+              <Text style={styles.said} accessibilityLiveRegion="polite" testID="cup-invite-said">
+                {said}
+              </Text>
+            ) : null}
+            <View style={styles.buttons}>
+              <TextButton
+                testID="cup-invite-close"
+                type="grey"
+                label={t('a11y.close')}
+                onPress={onClose}
+                style={styles.close}
+                labelStyle={styles.closeText}
+              />
+              <Button
+                testID="cup-invite-share"
+                type="primary"
+                label={t('cup.invite_share')}
+                onPress={share}
+                style={styles.share}
+              />
+            </View>
+          </LightSurface.Provider>
         </View>
       </View>
     </Modal>
@@ -103,14 +105,7 @@ const styles = StyleSheet.create({
   link: { marginTop: 12, fontSize: 12, color: palette.textDark, textAlign: 'center' },
   said: { marginTop: 8, fontSize: 13, color: palette.primary },
   buttons: { flexDirection: 'row', marginTop: 16, alignSelf: 'stretch', gap: 12 },
-  close: {
-    flex: 1,
-    minHeight: MIN_TOUCH,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: '#eee',
-  },
-  closeText: { color: palette.muted, fontSize: 15 },
+  close: { flex: 1, borderRadius: 22, backgroundColor: '#eee' },
+  closeText: { fontSize: 15 },
   share: { flex: 1, minHeight: MIN_TOUCH },
 });

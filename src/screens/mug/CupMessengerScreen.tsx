@@ -9,7 +9,6 @@ import {
   ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -21,8 +20,8 @@ import { useAppContext } from '../../core/AppProvider';
 import { logger } from '../../core/logger';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { useInFlight } from '../../core/useInFlight';
-import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Avatar, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
+import { palette } from '../../core/theme';
+import { Avatar, Kivricon, PageView, TextButton } from '../../core/widgets';
 import { randomUUID } from '../../platform/crypto';
 import { isRecord, type MessageRecord } from './types';
 
@@ -174,33 +173,24 @@ export const CupMessengerItem = React.memo(function CupMessengerItem({
           </Text>
           {delivery === 'failed' ? (
             <>
-              <Pressable
+              <TextButton
                 testID="message-retry"
-                accessibilityRole="button"
-                accessibilityLabel={t('cup.message_retry')}
+                label={t('cup.message_retry')}
                 onPress={onRetry}
-                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-              >
-                <Text style={styles.actionText}>{t('cup.message_retry')}</Text>
-              </Pressable>
-              <Pressable
+                labelStyle={styles.actionText}
+              />
+              <TextButton
                 testID="message-delete"
-                accessibilityRole="button"
-                accessibilityLabel={t('cup.message_delete')}
+                label={t('cup.message_delete')}
                 onPress={onDelete}
-                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-              >
-                <Text style={styles.actionText}>{t('cup.message_delete')}</Text>
-              </Pressable>
-              <Pressable
+                labelStyle={styles.actionText}
+              />
+              <TextButton
                 testID="message-edit"
-                accessibilityRole="button"
-                accessibilityLabel={t('cup.message_edit')}
+                label={t('cup.message_edit')}
                 onPress={onEdit}
-                style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-              >
-                <Text style={styles.actionText}>{t('cup.message_edit')}</Text>
-              </Pressable>
+                labelStyle={styles.actionText}
+              />
             </>
           ) : null}
         </View>
@@ -487,20 +477,14 @@ export function CupMessengerScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => void onSubmitMessage()}
           />
-          <Pressable
+          <TextButton
             testID="message-send"
-            accessibilityRole="button"
-            accessibilityLabel={t('cup.send')}
-            accessibilityState={{ disabled: !canSend }}
+            label={t('cup.send')}
             disabled={!canSend}
             onPress={() => void onSubmitMessage()}
-            style={({ pressed }) => [
-              styles.send,
-              (!canSend || pressed) && { opacity: DIMMED_OPACITY },
-            ]}
-          >
-            <Text style={styles.sendText}>{t('cup.send')}</Text>
-          </Pressable>
+            style={styles.send}
+            labelStyle={styles.sendText}
+          />
         </View>
       </KeyboardAvoidingView>
     </PageView>
@@ -545,14 +529,7 @@ const styles = StyleSheet.create({
   deliveryMine: { justifyContent: 'flex-end' },
   deliveryText: { color: palette.textMuted, fontSize: 12 },
   failedText: { color: palette.text, fontWeight: '600' },
-  action: {
-    minWidth: MIN_TOUCH,
-    minHeight: MIN_TOUCH,
-    paddingHorizontal: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionText: { color: palette.text, fontSize: 13, textDecorationLine: 'underline' },
+  actionText: { fontSize: 13, textDecorationLine: 'underline' },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -572,8 +549,6 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   send: {
-    minWidth: MIN_TOUCH,
-    minHeight: MIN_TOUCH,
     marginLeft: 8,
     paddingHorizontal: 12,
     borderRadius: 22,

@@ -1,13 +1,13 @@
 // The device's own name in its info panel, editable: two mugs of one model no
 // longer read the same. The name is the device record's label on the server.
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useProductContext } from '../../ble/ProductProvider';
 import type { Translate } from '../../core/i18n';
 import { logger } from '../../core/logger';
-import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { MIN_TOUCH } from '../../core/widgets';
+import { palette } from '../../core/theme';
+import { MIN_TOUCH, TextButton } from '../../core/widgets';
 import { notify } from '../../platform/alert';
 import { productDisplayName } from './displayName';
 
@@ -72,15 +72,14 @@ export function DeviceNameRow({ rename, t }: { rename: DeviceRename; t: Translat
           <Text style={styles.name} numberOfLines={1} testID="device-name-value">
             {shown}
           </Text>
-          <Pressable
+          <TextButton
             testID="device-name-edit"
-            accessibilityRole="button"
-            accessibilityLabel={t('device rename')}
+            type="primary"
+            label={t('device rename')}
             onPress={() => setDraft(shown)}
-            style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-          >
-            <Text style={styles.actionText}>{t('device rename')}</Text>
-          </Pressable>
+            style={styles.action}
+            labelStyle={styles.strong}
+          />
         </View>
       ) : (
         <View style={styles.value}>
@@ -100,25 +99,22 @@ export function DeviceNameRow({ rename, t }: { rename: DeviceRename; t: Translat
             }}
             editable={!saving}
           />
-          <Pressable
+          <TextButton
             testID="device-name-save"
-            accessibilityRole="button"
-            accessibilityLabel={t('device rename save')}
+            type="primary"
+            label={t('device rename save')}
             disabled={saving}
             onPress={onSave}
-            style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-          >
-            <Text style={styles.actionText}>{t('device rename save')}</Text>
-          </Pressable>
-          <Pressable
+            style={styles.action}
+            labelStyle={styles.strong}
+          />
+          <TextButton
             testID="device-name-cancel"
-            accessibilityRole="button"
-            accessibilityLabel={t('cancel')}
+            type="grey"
+            label={t('cancel')}
             onPress={() => setDraft(null)}
-            style={({ pressed }) => [styles.action, pressed && { opacity: DIMMED_OPACITY }]}
-          >
-            <Text style={styles.cancelText}>{t('cancel')}</Text>
-          </Pressable>
+            style={styles.action}
+          />
         </View>
       )}
     </View>
@@ -139,13 +135,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#f6f1f0',
     paddingHorizontal: 8,
   },
-  action: {
-    minWidth: MIN_TOUCH,
-    minHeight: MIN_TOUCH,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 6,
-  },
-  actionText: { color: palette.primary, fontSize: 14, fontWeight: '600' },
-  cancelText: { color: palette.muted, fontSize: 14 },
+  action: { paddingHorizontal: 6 },
+  strong: { fontWeight: '600' },
 });
