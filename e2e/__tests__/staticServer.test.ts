@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 
 import { finishWebBuild, outputDirOf } from '../../scripts/export/web';
+import { BANNERS_KEY } from '../../src/screens/home/bannerKey';
 import { chooseEncoding, serveStatic, type StaticServer } from '../stack';
 
 let dir: string;
@@ -119,10 +121,109 @@ describe("the first screen's preload", () => {
       expect(html).toContain('"/assets/src/assets/images/head-en.0a1b.webp"');
       expect(html).toContain('"/assets/src/assets/images/head-zh.2c3d.webp"');
       expect(html).toContain('"/_expo/static/js/web/SignedInStack-33.js"');
-      expect(html).toContain("localStorage.getItem('kivra.secure.ACCESSTOKEN')");
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  // The page's own script, run against a stored state: what it asks for with the page.
+  const preloadsFor = (stored: Record<string, string>, language = 'en-US') => {
+    const root = build();
+    try {
+      finishWebBuild(root);
+      const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+      const code = /<script data-first-screen>(.*?)<\/script>/s.exec(html)?.[1] ?? '';
+      const links: { as: string; href: string; priority: string | null }[] = [];
+      const document = {
+        createElement: () => {
+          const attrs: Record<string, string> = {};
+          return { setAttribute: (k: string, v: string) => (attrs[k] = v), attrs };
+        },
+        head: {
+          appendChild: (k: { as: string; href: string; attrs: Record<string, string> }) =>
+            links.push({ as: k.as, href: k.href, priority: k.attrs.fetchpriority ?? null }),
+        },
+      };
+      const localStorage = { getItem: (key: string) => stored[key] ?? null };
+      vm.runInNewContext(code, { document, localStorage, navigator: { language }, URL });
+      return links;
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  };
+  const session = { 'kivra.secure.ACCESSTOKEN': 'token' };
+  const banners = (locale: string, imageUrl: unknown) =>
+    JSON.stringify({ locale, banners: [{ imageUrl }, { imageUrl: 'https://x.test/2.png' }] });
+  const signedIn = {
+    as: 'script',
+    href: '/_expo/static/js/web/SignedInStack-33.js',
+    priority: null,
+  };
+
+  test.each([
+    [
+      'signed out, English browser',
+      {},
+      'en-GB',
+      [{ as: 'image', href: '/assets/src/assets/images/head-en.0a1b.webp', priority: 'high' }],
+    ],
+    [
+      'signed out, Chinese chosen',
+      { '@KivraPref': '{"locale":"zh-CN"}' },
+      'en-US',
+      [{ as: 'image', href: '/assets/src/assets/images/head-zh.2c3d.webp', priority: 'high' }],
+    ],
+    ['a session, no banners stored', session, 'en-US', [signedIn]],
+    [
+      'a session and its banners',
+      {
+        ...session,
+        [BANNERS_KEY]: banners('en', 'http://127.0.0.1:3930/static/banners/welcome.png'),
+      },
+      'en-US',
+      [
+        signedIn,
+        { as: 'image', href: 'http://127.0.0.1:3930/static/banners/welcome.png', priority: 'high' },
+      ],
+    ],
+    [
+      'banners of the chosen language',
+      {
+        ...session,
+        '@KivraPref': '{"locale":"zh-CN"}',
+        [BANNERS_KEY]: banners('zh-CN', 'https://x.test/1.png'),
+      },
+      'en-US',
+      [signedIn, { as: 'image', href: 'https://x.test/1.png', priority: 'high' }],
+    ],
+    [
+      'banners of another language',
+      { ...session, [BANNERS_KEY]: banners('zh-CN', 'https://x.test/1.png') },
+      'en-US',
+      [signedIn],
+    ],
+    [
+      'banners without a session',
+      { [BANNERS_KEY]: banners('en', 'https://x.test/1.png') },
+      'en-US',
+      [{ as: 'image', href: '/assets/src/assets/images/head-en.0a1b.webp', priority: 'high' }],
+    ],
+    [
+      'a script URL',
+      { ...session, [BANNERS_KEY]: banners('en', 'javascript:alert(1)') },
+      'en-US',
+      [signedIn],
+    ],
+    [
+      'a relative path',
+      { ...session, [BANNERS_KEY]: banners('en', '/x.png') },
+      'en-US',
+      [signedIn],
+    ],
+    ['a number', { ...session, [BANNERS_KEY]: banners('en', 7) }, 'en-US', [signedIn]],
+    ['broken JSON', { ...session, [BANNERS_KEY]: '{"locale":' }, 'en-US', [signedIn]],
+  ])('%s: the page asks for the right things', (_, stored, language, expected) => {
+    expect(preloadsFor(stored as Record<string, string>, language)).toEqual(expected);
   });
 
   test('the page draws the launch mark and its ring in the root, hidden from screen readers', () => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { palette } from '../../src/core/theme';
+import { BANNERS_KEY } from '../../src/screens/home/bannerKey';
 
 // The code and the largest picture of the first screen are asked for with the page,
 // instead of once the code before them has run: the chunk past the launch screen
@@ -34,17 +35,26 @@ export function preloadFirstScreen(buildDir: string): boolean {
   if (html.includes(MARK)) return true;
   const picture = (file: string) => JSON.stringify(`/assets/src/assets/images/${file}`);
   const chunk = (file: string) => `/_expo/static/js/web/${file}`;
-  // The same choice as the app's: a stored "locale" preference, else the browser's language.
+  // The same choice of language as the app's: a stored "locale" preference, else the
+  // browser's. With a session, the first of the banners Home stored for that language
+  // too, as Home will show it first; from storage it is only ever a URL, and one that
+  // parses as http(s), never code or markup.
   const script =
     `<script ${MARK}>(function(){try{` +
-    `var k=document.createElement('link');k.rel='preload';` +
-    `if(localStorage.getItem('kivra.secure.ACCESSTOKEN')){` +
-    `k.as='script';k.href=${JSON.stringify(chunk(signedIn))}}else{` +
-    `var p=JSON.parse(localStorage.getItem('@KivraPref')||'{}')||{};` +
-    `var l=typeof p.locale==='string'?p.locale:(navigator.language||'');` +
-    `k.as='image';k.href=/^en/i.test(l)?${picture(en)}:${picture(zh)};` +
-    `k.setAttribute('fetchpriority','high')}` +
-    `document.head.appendChild(k)}catch(e){}})()</script>`;
+    `var d=document;function pre(as,href,high){var k=d.createElement('link');` +
+    `k.rel='preload';k.as=as;k.href=href;if(high)k.setAttribute('fetchpriority','high');` +
+    `d.head.appendChild(k)}` +
+    `var s=localStorage,p=JSON.parse(s.getItem('@KivraPref')||'{}')||{};` +
+    `var l=typeof p.locale==='string'&&p.locale?p.locale:(navigator.language||'');` +
+    `if(s.getItem('kivra.secure.ACCESSTOKEN')){` +
+    `pre('script',${JSON.stringify(chunk(signedIn))});` +
+    `var n=/^zh/i.test(l)?'zh-CN':/^en/i.test(l)?'en':(l.split('-')[0]||'en');` +
+    `var b=JSON.parse(s.getItem(${JSON.stringify(BANNERS_KEY)})||'null');` +
+    `var u=b&&b.locale===n&&Array.isArray(b.banners)&&b.banners[0]&&b.banners[0].imageUrl;` +
+    `if(typeof u==='string'){var x=new URL(u);` +
+    `if(x.protocol==='https:'||x.protocol==='http:')pre('image',x.href,1)}` +
+    `}else pre('image',/^en/i.test(l)?${picture(en)}:${picture(zh)},1)` +
+    `}catch(e){}})()</script>`;
   const links = `<link rel="preload" as="script" href="${chunk(root)}" ${MARK}>`;
   fs.writeFileSync(index, html.replace('</head>', `  ${links}\n  ${script}\n  </head>`));
   return true;

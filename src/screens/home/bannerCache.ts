@@ -3,9 +3,8 @@
 // answered again. The server's answer always replaces them.
 import { kvStore } from '../../platform/kvStore';
 import { isRecord } from '../../core/records';
+import { BANNERS_KEY as KEY } from './bannerKey';
 import type { Banner } from './Carousel';
-
-const KEY = '@KivraBanners';
 
 /** The banners stored for this language; none when there are none or the store is unreadable. */
 export async function readBanners(locale: string): Promise<Banner[]> {
