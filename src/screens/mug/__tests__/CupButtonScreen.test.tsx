@@ -220,10 +220,11 @@ describe('leaving', () => {
         DeviceEventEmitter.emit('hardwareBackPress');
       });
       await arrive(() => currentRoute()?.name === 'CupView');
-      // The save's answer lands after the screen is gone.
+      // The save's answer lands after the screen is gone, and updates the providers: wait inside act.
       if (refused) await arrive(() => said.mock.calls.length > 0);
-      else await until(async () => (await stored()).buttons?.bubble?.ledColor === '00FFFF');
-      await settle();
+      else
+        await act(() => until(async () => (await stored()).buttons?.bubble?.ledColor === '00FFFF'));
+      await act(() => settle());
       // The record may be gone: a frame of the view's own for the drop LED comes after any restore.
       act(() => {
         AppEventBus.emit(CONFIGURE_CUP_BUTTON, {
