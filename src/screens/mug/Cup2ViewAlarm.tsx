@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { controlState, MIN_TOUCH } from '../../core/widgets';
+import { controlState, LightSurface, MIN_TOUCH, TextButton } from '../../core/widgets';
 import { toggleDay } from './CupButtonAlarm';
 import { AlarmModes, DEFAULT_ALARM_MODE_ID, WeekDays, type AlarmMode } from './presets';
 import { TimePicker } from './TimePicker';
@@ -91,27 +91,30 @@ export function Cup2ButtonAlarm({
 
   return (
     <View style={styles.panel} testID="cup2-alarm-editor">
-      <View style={styles.header}>
-        <Pressable
-          testID="cup2-alarm-cancel"
-          accessibilityRole="button"
-          onPress={onCancel}
-          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
-        >
-          <Text style={styles.cancel}>{cancelLable}</Text>
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {titleName}
-        </Text>
-        <Pressable
-          testID="cup2-alarm-confirm"
-          accessibilityRole="button"
-          onPress={() => onConfirm?.(alarm)}
-          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
-        >
-          <Text style={styles.confirm}>{confirmLable}</Text>
-        </Pressable>
-      </View>
+      {/* The sheet is white: the header's labels take their light-surface colours. */}
+      <LightSurface.Provider value>
+        <View style={styles.header}>
+          <TextButton
+            testID="cup2-alarm-cancel"
+            type="grey"
+            label={cancelLable}
+            onPress={onCancel}
+            style={styles.touch}
+            labelStyle={styles.cancel}
+          />
+          <Text style={styles.title} numberOfLines={1}>
+            {titleName}
+          </Text>
+          <TextButton
+            testID="cup2-alarm-confirm"
+            type="primary"
+            label={confirmLable}
+            onPress={() => onConfirm?.(alarm)}
+            style={styles.touch}
+            labelStyle={styles.confirm}
+          />
+        </View>
+      </LightSurface.Provider>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.label}>{nameLable}</Text>
         <TextInput
@@ -183,7 +186,7 @@ export function Cup2ButtonAlarm({
 export default Cup2ButtonAlarm;
 
 const styles = StyleSheet.create({
-  touch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  touch: { paddingHorizontal: 0 },
   panel: {
     flex: 1,
     backgroundColor: palette.card,
@@ -200,7 +203,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.hairlineDark,
   },
-  cancel: { color: palette.muted, fontSize: 16 },
+  cancel: { fontSize: 16 },
   title: {
     flex: 1,
     textAlign: 'center',
@@ -209,7 +212,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     marginHorizontal: 12,
   },
-  confirm: { color: palette.primary, fontSize: 16, fontWeight: '600' },
+  confirm: { fontSize: 16, fontWeight: '600' },
   body: { padding: 20, paddingBottom: 40 },
   label: {
     color: palette.muted,

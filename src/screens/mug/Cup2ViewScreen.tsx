@@ -21,7 +21,15 @@ import { logger } from '../../core/logger';
 import { useInFlight } from '../../core/useInFlight';
 import type { RootNavigation, RootStackParamList } from '../../core/navigation/types';
 import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, Card, KeyedSlider, Kivricon, MIN_TOUCH, PageView } from '../../core/widgets';
+import {
+  Button,
+  Card,
+  KeyedSlider,
+  Kivricon,
+  MIN_TOUCH,
+  PageView,
+  TextButton,
+} from '../../core/widgets';
 import { confirm, notify } from '../../platform/alert';
 import { BleIndicator } from '../onboarding/BleIndicator';
 import { DeviceHeader } from '../onboarding/DeviceHeader';
@@ -347,14 +355,13 @@ export function Cup2ViewScreen() {
         <View style={styles.alarmHead}>
           <Text style={styles.alarmTitle}>{t('cup.alarm')}</Text>
           {freeSlot >= 0 ? (
-            <Pressable
+            <TextButton
               testID="cup2-add-alarm"
-              accessibilityRole="button"
+              label={t('cup.add_alarm')}
               onPress={() => openEditor(null)}
-              style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
-            >
-              <Text style={styles.addText}>{t('cup.add_alarm')}</Text>
-            </Pressable>
+              style={styles.addButton}
+              labelStyle={styles.addText}
+            />
           ) : null}
         </View>
         <Card>
@@ -485,6 +492,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
   },
   alarmTitle: { color: palette.textMuted, fontWeight: '600', fontSize: 14 },
+  // Above the cards, on the dark background: the link colour reads there.
+  addButton: { paddingHorizontal: 0 },
   addText: { color: palette.link, fontSize: 14, fontWeight: '600' },
   alarm: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
   separated: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: palette.hairlineDark },

@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { DIMMED_OPACITY, palette } from '../../core/theme';
-import { Button, controlState, MIN_TOUCH } from '../../core/widgets';
+import { palette } from '../../core/theme';
+import { Button, controlState, MIN_TOUCH, TextButton } from '../../core/widgets';
 import { WeekDays } from './presets';
 import { TimePicker } from './TimePicker';
 import type { CupAlarm } from './types';
@@ -57,14 +57,13 @@ export function CupButtonAlarm({
   return (
     <View style={styles.panel} testID="cup-button-alarm">
       <View style={styles.top}>
-        <Pressable
+        <TextButton
           testID="alarm-cancel"
-          accessibilityRole="button"
+          label={cancelLable}
           onPress={onCancel}
-          style={({ pressed }) => [styles.touch, pressed && { opacity: DIMMED_OPACITY }]}
-        >
-          <Text style={styles.cancel}>{cancelLable}</Text>
-        </Pressable>
+          style={styles.touch}
+          labelStyle={styles.cancel}
+        />
       </View>
       <Text style={styles.label}>{nameLable}</Text>
       <TextInput
@@ -115,7 +114,7 @@ export function CupButtonAlarm({
 }
 
 const styles = StyleSheet.create({
-  touch: { minWidth: MIN_TOUCH, minHeight: MIN_TOUCH, justifyContent: 'center' },
+  touch: { paddingHorizontal: 0 },
   panel: {
     backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
@@ -124,6 +123,7 @@ const styles = StyleSheet.create({
     paddingBottom: 32,
   },
   top: { flexDirection: 'row', justifyContent: 'flex-start', marginBottom: 8 },
+  // The sheet is the dark surface: the link colour reads on it.
   cancel: { color: palette.link, fontSize: 16 },
   label: {
     color: palette.textMuted,
