@@ -313,7 +313,10 @@ describe('alarms', () => {
       { title: 'success', message: 'Alarm removed successfully' },
     ]);
     expect(screen.queryByTestId('cup2-alarm-4')).toBeNull();
-    expect(screen.getByTestId('cup2-add-alarm')).toBeTruthy();
+    // back with its name for a screen reader
+    expect(screen.getByRole('button', { name: 'Add new alarm' }).props.testID).toBe(
+      'cup2-add-alarm',
+    );
     expect((await m.stored()).settings.buttons.alarms.map((a: any) => a.id)).toEqual([
       1, 2, 3, 5, 6, 7, 8,
     ]);

@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { translate } from '../../../core/i18n';
 import { ColorList } from '../ColorList';
+import { Cup2ButtonAlarm } from '../Cup2ViewAlarm';
 import { CupButtonAlarm, toggleDay } from '../CupButtonAlarm';
 import {
   AlarmCup2Numbers,
@@ -197,4 +199,29 @@ describe('CupButtonAlarm', () => {
       jest.useRealTimers();
     }
   });
+});
+
+// The G1 editor is a dark sheet, the G2 one white: each label keeps the colour
+// that reads on its sheet, is named for a screen reader and is a full touch target.
+describe("the alarm editors' text buttons", () => {
+  test.each`
+    editor  | testID                  | name         | handler        | color
+    ${'g1'} | ${'alarm-cancel'}       | ${'Cancel'}  | ${'onCancel'}  | ${'#ff8a98'}
+    ${'g2'} | ${'cup2-alarm-cancel'}  | ${'Cancel'}  | ${'onCancel'}  | ${'#6f6462'}
+    ${'g2'} | ${'cup2-alarm-confirm'} | ${'Confirm'} | ${'onConfirm'} | ${'rgba(201,44,74,1)'}
+  `(
+    '$testID: named "$name", 44x44, $color, a press reaches $handler',
+    ({ editor, testID, name, handler, color }) => {
+      const onCancel = jest.fn();
+      const onConfirm = jest.fn();
+      const Editor = editor === 'g1' ? CupButtonAlarm : Cup2ButtonAlarm;
+      render(<Editor onCancel={onCancel} onConfirm={onConfirm} />);
+      const button = screen.getByRole('button', { name });
+      expect(button.props.testID).toBe(testID);
+      expect(StyleSheet.flatten(button.props.style)).toMatchObject({ minWidth: 44, minHeight: 44 });
+      expect(StyleSheet.flatten(screen.getByText(name).props.style).color).toBe(color);
+      fireEvent.press(button);
+      expect({ onCancel, onConfirm }[handler as 'onCancel' | 'onConfirm']).toHaveBeenCalledTimes(1);
+    },
+  );
 });
