@@ -99,7 +99,7 @@ export function Cup2ButtonAlarm({
             type="grey"
             label={cancelLable}
             onPress={onCancel}
-            style={styles.touch}
+            style={[styles.touch, styles.start]}
             labelStyle={styles.cancel}
           />
           <Text style={styles.title} numberOfLines={1}>
@@ -110,7 +110,7 @@ export function Cup2ButtonAlarm({
             type="primary"
             label={confirmLable}
             onPress={() => onConfirm?.(alarm)}
-            style={styles.touch}
+            style={[styles.touch, styles.end]}
             labelStyle={styles.confirm}
           />
         </View>
@@ -186,7 +186,11 @@ export function Cup2ButtonAlarm({
 export default Cup2ButtonAlarm;
 
 const styles = StyleSheet.create({
+  // Flush with the sheet's padding, as the title between them is.
   touch: { paddingHorizontal: 0 },
+  // Short labels keep to the sheet's edges, in line with the fields below.
+  start: { alignItems: 'flex-start' },
+  end: { alignItems: 'flex-end' },
   panel: {
     flex: 1,
     backgroundColor: palette.card,

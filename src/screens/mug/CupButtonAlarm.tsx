@@ -114,7 +114,8 @@ export function CupButtonAlarm({
 }
 
 const styles = StyleSheet.create({
-  touch: { paddingHorizontal: 0 },
+  // A short label keeps to the sheet's left edge, in line with the fields below.
+  touch: { paddingHorizontal: 0, alignItems: 'flex-start' },
   panel: {
     backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
