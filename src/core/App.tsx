@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 
 import { env } from './env';
 import { resolveLocale } from './i18n/locale';
@@ -49,7 +49,9 @@ export default function App() {
       timer = setTimeout(() => {
         Promise.all([loadRoot(), fontLoaded])
           .then(([Tree]) => {
-            if (live) setRoot({ Tree });
+            // Rendered as a transition, the tree's first render yields to the page
+            // between components instead of holding it in one long task.
+            if (live) startTransition(() => setRoot({ Tree }));
           })
           .catch(async (e) => {
             logger.error('loading the app failed:', e);

@@ -5,7 +5,7 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 
 import { headPicture, images } from '../../assets/images';
 import { preloadPictures } from '../../platform/fonts';
@@ -51,6 +51,9 @@ const authScreen = (): React.ComponentType<any> => require('../../auth/AuthScree
 export async function prefetchFirstScreen(signedInNow: boolean): Promise<void> {
   if (signedInNow) {
     const m = await loadSignedIn();
+    // Home's code runs in a task of its own, after the chunk's: two short tasks
+    // instead of one long one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     m.signedInScreens.Home();
     return preloadPictures([images.bg01]);
   }
@@ -79,7 +82,8 @@ function SignedIn() {
     let live = true;
     loadSignedIn().then(
       (m) => {
-        if (live) setLoaded(m);
+        // A transition: the providers' and Home's first render yields to the page.
+        if (live) startTransition(() => setLoaded(m));
       },
       (e: unknown) => {
         logger.error('loading the signed-in screens failed:', e);
