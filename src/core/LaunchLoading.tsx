@@ -1,8 +1,9 @@
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from './i18n';
 import { palette } from './theme';
+import { Button } from './widgets/Button';
 import { Turning } from './widgets/Turning';
 import { images } from '../assets/images';
 
@@ -84,15 +85,15 @@ export function LoadFailed({ locale, onRetry }: LoadFailedProps) {
       >
         {t('app load failed')}
       </Text>
-      <Pressable
+      <Button
         testID="load-retry"
-        accessibilityRole="button"
-        accessibilityLabel={t('retry')}
+        type="primary"
+        rounded
+        label={t('retry')}
         onPress={onRetry}
-        style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
-      >
-        <Text style={styles.retryText}>{t('retry')}</Text>
-      </Pressable>
+        style={styles.retry}
+        labelStyle={styles.retryText}
+      />
     </View>
   );
 }
@@ -122,15 +123,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 32,
     marginBottom: 20,
   },
-  retry: {
-    minWidth: 120,
-    minHeight: 44,
-    paddingHorizontal: 24,
-    borderRadius: 22,
-    backgroundColor: palette.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryPressed: { opacity: 0.8 },
-  retryText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  retry: { minWidth: 120, minHeight: 44, paddingHorizontal: 24 },
+  retryText: { fontSize: 15, fontWeight: '600' },
 });
