@@ -310,6 +310,30 @@ describe('limits', () => {
   });
 });
 
+// Rows as an older data folder held them, written under the migration being tested.
+const oldUser = (_id: string) => ({ _id, nickname: _id, avatar: '', createdAt: 1 });
+const oldMug = (_id: string, userId: string, n: number, block: number) => ({
+  _id,
+  userId,
+  udid: `C0:FF:EE:00:0${block}:0${n}`,
+  product: 'cup',
+  label: _id,
+  settings: '{}',
+  createdAt: n,
+  updatedAt: n,
+});
+const oldLink = (_id: string, userId: string, did: string, fdid: string) => ({
+  _id,
+  userId,
+  did,
+  fdid,
+  fuserId: null,
+  label: '',
+  settings: '{}',
+  createdAt: 1,
+  updatedAt: 1,
+});
+
 describe('links stored before consent', () => {
   test('one-sided links become requests; mutual pairs and pairs of one account keep working', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-consent-'));
@@ -318,9 +342,7 @@ describe('links stored before consent', () => {
       const old = await openDatabase(dataDir);
       await linkConsent.down(old);
       await old('knex_migrations').where({ name: linkConsent.name }).delete();
-      await old('users').insert(
-        ['u1', 'u2', 'u3', 'u4'].map((_id) => ({ _id, nickname: _id, avatar: '', createdAt: 1 })),
-      );
+      await old('users').insert(['u1', 'u2', 'u3', 'u4'].map(oldUser));
       const mugs: [string, string][] = [
         ['d1', 'u1'],
         ['d2', 'u2'],
@@ -328,34 +350,12 @@ describe('links stored before consent', () => {
         ['d4a', 'u4'],
         ['d4b', 'u4'],
       ];
-      await old('devices').insert(
-        mugs.map(([_id, userId], n) => ({
-          _id,
-          userId,
-          udid: `C0:FF:EE:00:01:0${n}`,
-          product: 'cup',
-          label: _id,
-          settings: '{}',
-          createdAt: n,
-          updatedAt: n,
-        })),
-      );
-      const link = (_id: string, userId: string, did: string, fdid: string) => ({
-        _id,
-        userId,
-        did,
-        fdid,
-        fuserId: null,
-        label: '',
-        settings: '{}',
-        createdAt: 1,
-        updatedAt: 1,
-      });
+      await old('devices').insert(mugs.map(([_id, userId], n) => oldMug(_id, userId, n, 1)));
       await old('relations').insert([
-        link('r12', 'u1', 'd1', 'd2'),
-        link('r21', 'u2', 'd2', 'd1'),
-        link('r31', 'u3', 'd3', 'd1'), // one-sided
-        link('r4', 'u4', 'd4a', 'd4b'), // one account, one side
+        oldLink('r12', 'u1', 'd1', 'd2'),
+        oldLink('r21', 'u2', 'd2', 'd1'),
+        oldLink('r31', 'u3', 'd3', 'd1'), // one-sided
+        oldLink('r4', 'u4', 'd4a', 'd4b'), // one account, one side
       ]);
       const message = (_id: string, did: string, fdid: string, deliveredAt: number | null) => ({
         _id,
@@ -414,37 +414,12 @@ describe('conversations stored before unread marks', () => {
       const old = await openDatabase(dataDir);
       await presenceReads.down(old);
       await old('knex_migrations').where({ name: presenceReads.name }).delete();
-      await old('users').insert(
-        ['u1', 'u2'].map((_id) => ({ _id, nickname: _id, avatar: '', createdAt: 1 })),
-      );
-      await old('devices').insert(
-        ['d1', 'd2'].map((_id, n) => ({
-          _id,
-          userId: `u${n + 1}`,
-          udid: `C0:FF:EE:00:02:0${n}`,
-          product: 'cup',
-          label: _id,
-          settings: '{}',
-          createdAt: n,
-          updatedAt: n,
-        })),
-      );
-      await old('relations').insert(
-        [
-          ['r12', 'u1', 'd1', 'd2'],
-          ['r21', 'u2', 'd2', 'd1'],
-        ].map(([_id, userId, did, fdid]) => ({
-          _id,
-          userId,
-          did,
-          fdid,
-          fuserId: null,
-          label: '',
-          settings: '{}',
-          createdAt: 1,
-          updatedAt: 1,
-        })),
-      );
+      await old('users').insert(['u1', 'u2'].map(oldUser));
+      await old('devices').insert(['d1', 'd2'].map((_id, n) => oldMug(_id, `u${n + 1}`, n, 2)));
+      await old('relations').insert([
+        oldLink('r12', 'u1', 'd1', 'd2'),
+        oldLink('r21', 'u2', 'd2', 'd1'),
+      ]);
       await old.destroy();
 
       const before = Date.now();
