@@ -389,7 +389,7 @@ export async function exportWeb(
   if (!fs.existsSync(path.join(tmpDir, 'index.html'))) {
     throw new Error(`expo export wrote no index.html:\n${tail(output)}`);
   }
-  finishWebBuild(tmpDir);
+  finishWebBuild(tmpDir, settings.apiBaseUrl);
   fs.renameSync(tmpDir, outDir);
   fs.rmSync(`${tmpDir}.metro-cache`, { recursive: true, force: true });
   return outDir;
@@ -444,8 +444,17 @@ export interface StaticServer {
 }
 
 /** Serves an exported web build; unknown paths get index.html so the app's own routes load. */
-// Text that a real host would send compressed; pictures and fonts are compressed already.
-const COMPRESSIBLE = /^(text\/|application\/(javascript|json|manifest\+json)|image\/svg)/;
+// Text that a real host would send compressed; pictures and fonts are compressed already,
+// except icons, which hold plain bitmaps.
+const COMPRESSIBLE =
+  /^(text\/|application\/(javascript|json|manifest\+json)|image\/(svg|x-icon|vnd\.microsoft\.icon))/;
+
+// A file whose name carries a hash of its content never changes under that name, so a
+// host lets browsers keep it; anything else (the page, the favicon) is asked for again.
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+export function cacheControl(file: string): string {
+  return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -519,7 +528,7 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
       const out = encoded(file, mtime, body, encoding);
       res.writeHead(200, {
         'Content-Type': type,
-        'Cache-Control': 'no-cache',
+        'Cache-Control': cacheControl(file),
         'Content-Length': out.length,
         ...(COMPRESSIBLE.test(type) ? { Vary: 'Accept-Encoding' } : {}),
         ...(encoding !== 'identity' ? { 'Content-Encoding': encoding } : {}),

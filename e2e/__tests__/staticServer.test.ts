@@ -13,6 +13,9 @@ let dir: string;
 let web: StaticServer;
 const script = `console.log(${JSON.stringify('kivra '.repeat(2000))});\n`;
 const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+// An icon holds plain bitmaps: long runs of the same bytes.
+const icon = Buffer.concat([Buffer.from([0, 0, 1, 0, 1, 0]), Buffer.alloc(4000, 0x2a)]);
+const HASHED = 'logo.71cbb9ce209f7d2981151367a9413f44.webp';
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kivra-static-'));
@@ -20,6 +23,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, '_expo', 'entry.js'), script);
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
   fs.writeFileSync(path.join(dir, 'bg.png'), picture);
+  fs.writeFileSync(path.join(dir, 'favicon.ico'), icon);
+  fs.writeFileSync(path.join(dir, HASHED), picture);
   web = await serveStatic(dir, 0);
 });
 
@@ -58,6 +63,7 @@ test.each`
   ${'br;q=0, gzip'}            | ${'/_expo/entry.js'} | ${'gzip'} | ${Buffer.from(script)}
   ${undefined}                 | ${'/_expo/entry.js'} | ${'none'} | ${Buffer.from(script)}
   ${'gzip, br'}                | ${'/bg.png'}         | ${'none'} | ${picture}
+  ${'gzip, br'}                | ${'/favicon.ico'}    | ${'br'}   | ${icon}
   ${'br'}                      | ${'/mug/some-id'}    | ${'br'}   | ${Buffer.from('<!doctype html><div id="root"></div>')}
 `('asked for "$asks", $file comes as $answers', async ({ asks, file, answers, original }) => {
   const { headers, body } = await get(file, asks);
@@ -67,6 +73,20 @@ test.each`
   if (answers !== 'none' && original.length > 1000) {
     expect(body.length).toBeLessThan(original.length / 4);
   }
+});
+
+// What carries a hash of its content in its name is kept by the browser; the page and
+// anything else is asked for again, so a new build is seen at once.
+test.each`
+  file                                                      | cache
+  ${'/' + HASHED}                                           | ${'public, max-age=31536000, immutable'}
+  ${'/_expo/entry.js'}                                      | ${'no-cache'}
+  ${'/'}                                                    | ${'no-cache'}
+  ${'/favicon.ico'}                                         | ${'no-cache'}
+  ${'/mug/logo.71cbb9ce209f7d2981151367a9413f44.webp.gone'} | ${'no-cache'}
+`('$file is sent with Cache-Control "$cache"', async ({ file, cache }) => {
+  const { headers } = await get(file, 'br');
+  expect(headers['cache-control']).toBe(cache);
 });
 
 test.each`
@@ -225,6 +245,37 @@ describe("the first screen's preload", () => {
   ])('%s: the page asks for the right things', (_, stored, language, expected) => {
     expect(preloadsFor(stored as Record<string, string>, language)).toEqual(expected);
   });
+
+  test.each`
+    api                                  | link
+    ${'https://api.kivra.example/api/'}  | ${'<link rel="preconnect" href="https://api.kivra.example" crossorigin data-api-origin>'}
+    ${'http://127.0.0.1:3930/api/'}      | ${'<link rel="preconnect" href="http://127.0.0.1:3930" crossorigin data-api-origin>'}
+    ${'https://x.example/a"><script>1/'} | ${'<link rel="preconnect" href="https://x.example" crossorigin data-api-origin>'}
+  `('the page opens its connection to the cloud at $api with the page', ({ api, link }) => {
+    const root = build();
+    try {
+      finishWebBuild(root, api);
+      finishWebBuild(root, api);
+      const html = fs.readFileSync(path.join(root, 'index.html'), 'utf8');
+      expect(html.match(/<link [^>]*data-api-origin>/g)).toEqual([link]);
+      expect(html.indexOf(link)).toBeLessThan(html.indexOf('</head>'));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test.each([['ftp://files.example/api/'], ['javascript:alert(1)'], ['api/'], ['']])(
+    'a cloud address of %p fails the export',
+    (api) => {
+      const root = build();
+      try {
+        expect(() => finishWebBuild(root, api)).toThrow(/no http\(s\) URL/);
+        expect(fs.readFileSync(path.join(root, 'index.html'), 'utf8')).not.toContain('preconnect');
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('the page draws the launch mark and its ring in the root, hidden from screen readers', () => {
     const root = build();

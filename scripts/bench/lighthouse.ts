@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import * as chromeLauncher from 'chrome-launcher';
-import { connect, type Browser } from 'puppeteer-core';
+import { connect, type Browser, type Page } from 'puppeteer-core';
 
 import type { Harness } from '../../e2e/harness';
 import { chooseChromium } from '../../e2e/chromium';
@@ -60,6 +60,8 @@ export async function lighthouseGroup(harness: Harness, { rounds, say, figure }:
     if (!signedIn) await clearStorage(browser, url);
     const page = signedIn ? await signedInPage(browser, harness.web.url) : undefined;
     try {
+      // Home on a cold cache, as sign-in is: the sign-in just made cached the app's files.
+      if (page) await clearHttpCache(page);
       const result = await lighthouse(
         url,
         {
@@ -156,6 +158,15 @@ async function clearStorage(browser: Browser, url: string) {
   }
 }
 
+async function clearHttpCache(page: Page) {
+  const cdp = await page.createCDPSession();
+  try {
+    await cdp.send('Network.clearBrowserCache');
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 /** A tab that went through the consent prompt and a demo sign-in, left on Home. */
 async function signedInPage(browser: Browser, url: string) {
   const page = await browser.newPage();
@@ -177,6 +188,11 @@ async function signedInPage(browser: Browser, url: string) {
     await field?.type('lighthouse-home');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-testid="home-new-connection"]', {
+      visible: true,
+      timeout: 60_000,
+    });
+    // A return visit: Home showed its banners and kept them for the next start.
+    await page.waitForSelector('[data-testid="carousel-page-0"]', {
       visible: true,
       timeout: 60_000,
     });

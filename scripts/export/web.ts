@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import devDefaults from '../../config/dev-defaults.json';
 import { palette } from '../../src/core/theme';
 import { BANNERS_KEY } from '../../src/screens/home/bannerKey';
 
@@ -95,8 +96,34 @@ export function drawLaunchScreen(buildDir: string): boolean {
   return true;
 }
 
-/** What a web export gets after `expo export`; safe to run twice on one build. */
-export function finishWebBuild(buildDir: string): void {
+// The first thing the app asks the cloud (the session, else the status) goes to another
+// origin: its connection is opened while the code is still on its way. Fetches from the
+// app carry no credentials, hence `crossorigin`.
+export function preconnectApi(buildDir: string, apiBaseUrl: string): boolean {
+  let origin: string;
+  try {
+    const url = new URL(apiBaseUrl);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+    origin = url.origin;
+  } catch {
+    return false;
+  }
+  const index = path.join(buildDir, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  if (html.includes('data-api-origin')) return true;
+  const link = `<link rel="preconnect" href="${origin}" crossorigin data-api-origin>`;
+  fs.writeFileSync(index, html.replace('</head>', `  ${link}\n  </head>`));
+  return true;
+}
+
+/**
+ * What a web export gets after `expo export`; safe to run twice on one build.
+ * `apiBaseUrl`: the cloud the build talks to, as the build was made with it.
+ */
+export function finishWebBuild(buildDir: string, apiBaseUrl?: string): void {
+  if (apiBaseUrl !== undefined && !preconnectApi(buildDir, apiBaseUrl)) {
+    throw new Error(`the cloud's address "${apiBaseUrl}" is no http(s) URL`);
+  }
   if (!drawLaunchScreen(buildDir)) {
     throw new Error(
       `no launch pictures or root element in ${buildDir}: the page draws no launch screen`,
@@ -129,7 +156,8 @@ function main(): void {
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
   const out = path.resolve(root, outputDirOf(args));
-  finishWebBuild(out);
+  // As app.config.ts reads it.
+  finishWebBuild(out, process.env.KIVRA_API_BASE_URL || devDefaults.apiBaseUrl);
   console.log(`web build finished in ${out}`);
 }
 

@@ -106,6 +106,7 @@ export function useAppContext(): AppContextValue {
 }
 
 const START_FLOOR_MS = 1000;
+export const REALTIME_AFTER_READY_MS = 2000;
 const DEFAULT_TOAST_MS = 3000;
 // setTimeout fires at once for delays past this, so longer toasts are capped.
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -427,12 +428,17 @@ export function AppProvider({ baseURL, children }: AppProviderProps) {
   }, [signedIn, endSession, showToast, t]);
 
   // A socket for the session, where the cloud offers one; closed at sign-out and unmount.
+  // Opened a while after the first screen is up: on a slow link its code and handshake
+  // would hold up that screen's own, and the poll covers the wait.
   const offersRealtime = serverStatus.realtime === true;
   useEffect(() => {
-    if (!signedIn || !offersRealtime) return;
-    realtime.open();
-    return () => realtime.close();
-  }, [signedIn, offersRealtime, realtime]);
+    if (!ready || !signedIn || !offersRealtime) return;
+    const timer = setTimeout(() => realtime.open(), REALTIME_AFTER_READY_MS);
+    return () => {
+      clearTimeout(timer);
+      realtime.close();
+    };
+  }, [ready, signedIn, offersRealtime, realtime]);
 
   useEffect(() => {
     mounted.current = true;

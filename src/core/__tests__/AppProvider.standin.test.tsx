@@ -17,6 +17,7 @@ import { closedPortURL, startEchoServer } from '../api/__tests__/echoServer';
 import { getDeviceId } from '../api/credentials';
 import {
   AppProvider,
+  REALTIME_AFTER_READY_MS,
   useAppContext,
   type AppContextValue,
   type AuthenticateResult,
@@ -520,6 +521,15 @@ describe('the real-time channel of a session', () => {
     });
     expect(upWhenDropped).toEqual([false]);
     expect(lines.filter((l) => l.includes('realtime channel down'))).toHaveLength(1);
+  });
+
+  test('opens a while after the first screen is up, not with it', async () => {
+    await signedIn(standIn.baseURL, 'rt-later');
+    const shownAt = Date.now();
+    expect(lines.filter((l) => l.includes('realtime channel'))).toEqual([]);
+    await channelUp();
+    expect(Date.now() - shownAt).toBeGreaterThan(REALTIME_AFTER_READY_MS / 2);
+    expect(lines.filter((l) => l.includes('realtime channel opening'))).toHaveLength(1);
   });
 
   test('a 401 over the socket ends the session once, as over REST', async () => {

@@ -9,6 +9,7 @@ import React, { startTransition, useEffect, useState } from 'react';
 
 import { headPicture, images } from '../../assets/images';
 import { preloadPictures } from '../../platform/fonts';
+import { primeBanners } from '../../screens/home/bannerCache';
 import { useAppContext } from '../AppProvider';
 import { resolveLocale } from '../i18n/locale';
 import LaunchLoading, { LoadFailed } from '../LaunchLoading';
@@ -55,12 +56,15 @@ export async function prefetchFirstScreen(signedInNow: boolean): Promise<void> {
     // instead of one long one.
     await new Promise((resolve) => setTimeout(resolve, 0));
     m.signedInScreens.Home();
-    return preloadPictures([images.bg01]);
+    // Home draws the banners it stored last in its first frame, their first picture
+    // already fetched.
+    const locale = await resolveLocale();
+    await Promise.all([primeBanners(locale), preloadPictures([images.bg01])]);
+    return;
   }
   authScreen();
   // Only the head of the language the screen will show: the other one is never drawn.
-  const locale = await resolveLocale();
-  return preloadPictures([images.bg01, headPicture(locale)]);
+  return preloadPictures([images.bg01, headPicture(await resolveLocale())]);
 }
 
 const hidden: NativeStackNavigationOptions = { headerShown: false };

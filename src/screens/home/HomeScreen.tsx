@@ -18,7 +18,7 @@ import { prefs } from '../../core/prefs';
 import { palette } from '../../core/theme';
 import { Avatar, Button, Kivricon, PageView, TextButton } from '../../core/widgets';
 import { BleSettingsSheet, PermissonModal } from '../onboarding/BlePermissionSheet';
-import { readBanners, storeBanners } from './bannerCache';
+import { primedBanners, readBanners, storeBanners } from './bannerCache';
 import { Carousel, CAROUSEL_HEIGHT, type Banner } from './Carousel';
 import { buildSections, DeviceList, deviceRouteName } from './DeviceList';
 import { NotificationPermissionModal } from './NotificationPermissionModal';
@@ -38,7 +38,7 @@ export function HomeScreen() {
     refresh(true).catch(() => undefined);
   };
   const [pickerVisible, setPickerVisible] = useState(false);
-  const [banners, setBanners] = useState<Banner[]>([]);
+  const [banners, setBanners] = useState<Banner[]>(() => primedBanners(locale));
   // Until the banners have answered their place is kept, so the list below does not jump.
   const [bannersAnswered, setBannersAnswered] = useState(false);
   const { permitted, permissionBlocked, requestPermission } = useBleContext();

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { devRequestsSince, requestMark, signInDev, standInFront } from '../../../../jest/standin';
@@ -28,7 +28,9 @@ import {
   go,
   screenHarness,
 } from '../../__tests__/harness';
-import { forgetBanners, readBanners, storeBanners } from '../bannerCache';
+import { kvStore } from '../../../platform/kvStore';
+import { forgetBanners, primeBanners, readBanners, storeBanners } from '../bannerCache';
+import { BANNERS_KEY } from '../bannerKey';
 import { buildSections, formatBoundTime, maskIdentifier } from '../DeviceList';
 
 jest.setTimeout(60000);
@@ -388,6 +390,29 @@ describe('banners from other answers', () => {
     await arrive(() => pages() === 1);
     await settle();
     expect(await readBanners('en')).toEqual(fresh);
+  });
+
+  test('banners read ahead of Home are in its first frame, their first picture fetched', async () => {
+    // As the last run left them.
+    const stored = [banner({ imageUrl: 'http://127.0.0.1/a.png' }), banner()];
+    await kvStore.setItem(BANNERS_KEY, JSON.stringify({ locale: 'en', banners: stored }));
+    const prefetch = jest.spyOn(Image, 'prefetch').mockResolvedValue(true);
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await primeBanners('en');
+      expect(prefetch.mock.calls).toEqual([['http://127.0.0.1/a.png']]);
+      // Gone from the store: only what was read ahead can show them.
+      await kvStore.removeItem(BANNERS_KEY);
+      await homeOn({ status: 200, body: [banner()], until });
+      expect(pages()).toBe(2);
+      release();
+      await arrive(() => pages() === 1);
+      await settle();
+    } finally {
+      release();
+      prefetch.mockRestore();
+    }
   });
 
   test.each`
