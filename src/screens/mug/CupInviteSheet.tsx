@@ -1,15 +1,27 @@
 // The invite to link with this mug: a QR code and a link that carry its id only.
 // A friend scans the code or opens the link; it fills their friend-link screen,
 // where they confirm, and the link counts once both sides have made it.
-import React, { useState } from 'react';
+import React, { Suspense, useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import type { Translate } from '../../core/i18n';
+import { loadWithRetry } from '../../core/loadRetry';
 import { logger } from '../../core/logger';
 import { palette } from '../../core/theme';
 import { Button, LightSurface, MIN_TOUCH, TextButton } from '../../core/widgets';
 import { inviteLink, shareLink } from '../../platform/share';
+
+const QR_SIZE = 196;
+
+// The code's drawing library (with its SVG renderer) comes with the first invite: on the
+// web a chunk of its own. Should it never arrive, the sheet keeps the link and Share.
+type QrProps = React.ComponentProps<typeof import('react-native-qrcode-svg').default>;
+const QRCode = React.lazy((): Promise<{ default: React.ComponentType<QrProps> }> =>
+  loadWithRetry(() => import('react-native-qrcode-svg')).catch((e: unknown) => {
+    logger.warn('the invite QR code could not be drawn:', e);
+    return { default: () => null };
+  }),
+);
 
 export interface CupInviteSheetProps {
   visible: boolean;
@@ -56,7 +68,9 @@ export function CupInviteSheet({ visible, mugId, t, onClose }: CupInviteSheetPro
               accessibilityRole="image"
               accessibilityLabel={t('cup.invite_qr')}
             >
-              <QRCode value={link} size={196} backgroundColor="#fff" color="#2b2224" />
+              <Suspense fallback={<View style={styles.codePlace} />}>
+                <QRCode value={link} size={QR_SIZE} backgroundColor="#fff" color="#2b2224" />
+              </Suspense>
             </View>
             <Text style={styles.link} selectable testID="cup-invite-link">
               {link}
@@ -102,6 +116,8 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: palette.textDark },
   hint: { fontSize: 13, color: palette.muted, textAlign: 'center', marginTop: 6 },
   code: { marginTop: 16, padding: 8, backgroundColor: '#fff' },
+  // Where the code will stand, so nothing moves when it comes.
+  codePlace: { width: QR_SIZE, height: QR_SIZE },
   link: { marginTop: 12, fontSize: 12, color: palette.textDark, textAlign: 'center' },
   said: { marginTop: 8, fontSize: 13, color: palette.primary },
   buttons: { flexDirection: 'row', marginTop: 16, alignSelf: 'stretch', gap: 12 },

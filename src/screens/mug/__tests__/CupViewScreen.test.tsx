@@ -158,7 +158,8 @@ test('"Invite a friend" shows the link to this mug as text and QR code, and shar
   // The code is drawn (its modules as paths) and named for screen readers.
   const qr = screen.getByTestId('cup-invite-qr');
   expect(qr.props.accessibilityLabel).toBe('QR code of the invite link');
-  expect(qr.findAll((n: any) => n.type === 'RNSVGPath').length).toBeGreaterThan(0);
+  // Its drawing code comes with the first invite.
+  await arrive(() => qr.findAll((n: any) => n.type === 'RNSVGPath').length > 0);
   await act(async () => {
     fireEvent.press(screen.getByTestId('cup-invite-share'));
   });
