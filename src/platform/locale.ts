@@ -1,18 +1,13 @@
-import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 
-export interface PreferredLocale {
-  languageTag: string;
-  languageCode: string | null;
-}
+import { readPreferredLocales, type PreferredLocale } from './preferredLocales';
+
+export type { PreferredLocale };
 
 // The phone's preferred locales, most preferred first; empty when the platform gives none.
+// (The browser's are read without expo-localization, see `preferredLocales.web.ts`.)
 export function getPreferredLocales(): PreferredLocale[] {
-  try {
-    return getLocales().map((l) => ({ languageTag: l.languageTag, languageCode: l.languageCode }));
-  } catch {
-    return [];
-  }
+  return readPreferredLocales();
 }
 
 // The OS version the platform reports: the API level on Android.
