@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { finishWebBuild } from '../scripts/export/web';
+import { finishWebBuild, WEB_EXPORT_ENV } from '../scripts/export/web';
 
 export const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -368,6 +368,7 @@ export async function exportWeb(
     // A transform cache of this build's own, so exports with other addresses running
     // on the same machine cannot leak theirs into it.
     KIVRA_METRO_CACHE: `${tmpDir}.metro-cache`,
+    ...WEB_EXPORT_ENV,
   };
   const output = await new Promise<string>((resolve, reject) => {
     // --clear: Metro's cache keeps the build settings of an earlier export.

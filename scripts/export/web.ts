@@ -10,6 +10,13 @@ import devDefaults from '../../config/dev-defaults.json';
 import { palette } from '../../src/core/theme';
 import { BANNERS_KEY } from '../../src/screens/home/bannerKey';
 
+// How every web export is made: Metro drops the exports no module uses (on the web the
+// first load is paid in bytes and in the time to compile them on a phone).
+export const WEB_EXPORT_ENV: Record<string, string> = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 // The code and the largest picture of the first screen are asked for with the page,
 // instead of once the code before them has run: the chunk past the launch screen
 // always; then the sign-in head (English or Chinese, as the app will choose) at high
@@ -153,6 +160,7 @@ function main(): void {
   const run = spawnSync(expo, ['export', '--platform', 'web', ...args], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   if (run.status !== 0) process.exit(run.status ?? 1);
   const out = path.resolve(root, outputDirOf(args));
