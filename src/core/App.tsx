@@ -22,9 +22,15 @@ type Root = React.ComponentType<{ baseURL: string }>;
 
 // Everything past the launch screen, loaded once the launch screen has drawn. On the web
 // it is a chunk of its own: the first frame waits only for the launch screen's code.
-// A chunk that does not arrive is asked for again before the failure shows.
+// A chunk that does not arrive is asked for again before the failure shows. The
+// navigation libraries (the biggest part of it) run their modules in a task before the
+// tree's own: two shorter tasks on the main thread instead of one long one.
 const loadRoot = (): Promise<Root> =>
-  loadWithRetry(() => import('./RootTree')).then((m) => m.RootTree);
+  loadWithRetry(async () => {
+    await import('@react-navigation/native-stack');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return import('./RootTree');
+  }).then((m) => m.RootTree);
 
 export default function App() {
   const baseURL = env.API_BASE_URL;
