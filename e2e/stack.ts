@@ -453,7 +453,7 @@ const COMPRESSIBLE =
 // A file whose name carries a hash of its content never changes under that name, so a
 // host lets browsers keep it; anything else (the page, the favicon) is asked for again.
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
-export function cacheControl(file: string): string {
+function cacheControl(file: string): string {
   return HASHED_NAME.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
